@@ -1,0 +1,29 @@
+#!/usr/bin/env bash
+# Installs everything the tests need on a fresh Debian machine with Node 20, then runs lint,
+# typecheck and every test. .ci/run calls exactly this.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+# Debian packages the suites need: the keychain (dbus + gnome-keyring), a real browser and a display.
+debs=(openssl dbus dbus-x11 gnome-keyring libsecret-tools chromium xvfb xauth zenity)
+missing=()
+for p in "${debs[@]}"; do
+  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
+done
+if ((${#missing[@]})); then
+  if [[ $(id -u) -eq 0 ]]; then
+    echo "Installing Debian packages: ${missing[*]}"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  else
+    echo "Missing Debian packages (run as root to install them): ${missing[*]}" >&2
+    exit 1
+  fi
+fi
+
+npm ci --no-audit --no-fund
+npm run lint
+npm run typecheck
+# The keychain tests need a Secret Service: run the suites inside a private D-Bus session with an
+# unlocked throw-away keyring, so the user's own keyring is never touched.
+exec tools/with-keyring.sh npx vitest run
