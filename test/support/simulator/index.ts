@@ -1,0 +1,3 @@
+export * from './terminalSimulator.js';
+export * from './terminalCrypto.js';
+export * from './silentListener.js';
