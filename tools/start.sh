@@ -9,8 +9,8 @@ for p in "${debs[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
 done
 if ((${#missing[@]})) && [[ $(id -u) -eq 0 ]]; then
-  apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  apt-get -o DPkg::Lock::Timeout=600 update -qq
+  DEBIAN_FRONTEND=noninteractive apt-get -o DPkg::Lock::Timeout=600 install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
 fi
 npm ci --no-audit --no-fund
 
@@ -23,7 +23,7 @@ fi
 # session bus (a fresh headless machine), run inside a private D-Bus session with a keyring that
 # lasts for this run only.
 if [[ -n ${DBUS_SESSION_BUS_ADDRESS:-} ]] && secret-tool search --all service 'Orbel Safe Storage' >/dev/null 2>&1; then
-  exec npm run --silent start:orbel
+  exec npm run --silent start
 fi
 export ORBEL_EPHEMERAL_KEYRING=1
-exec tools/with-keyring.sh npm run --silent start:orbel
+exec tools/with-keyring.sh npm run --silent start
