@@ -1,0 +1,34 @@
+// Who this process is: name, version, packaged or not, and the portable executable it runs from.
+// Computing these touches no file, so it is safe before the single-instance lock is decided.
+import { isSea } from 'node:sea';
+import { buildSettings } from './buildSettings.js';
+
+export interface AppIdentity {
+  isDevEnvironment: boolean;
+  name: string;
+  /** Absent in a development run without VERSION. */
+  version: string | undefined;
+  /** Path of the portable executable that runs this process, when there is one. */
+  portableBin: string | undefined;
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value === '' ? undefined : value;
+}
+
+export function resolveAppIdentity(packaged: boolean, env: NodeJS.ProcessEnv = process.env): AppIdentity {
+  return {
+    isDevEnvironment: !packaged,
+    name: buildSettings.productName,
+    version: packaged ? buildSettings.version : nonEmpty(env.VERSION),
+    portableBin: nonEmpty(env.APPIMAGE) ?? nonEmpty(env.PORTABLE_EXECUTABLE_FILE),
+  };
+}
+
+// A packaged build is a single executable application; everything else is a development run.
+const identity = resolveAppIdentity(isSea());
+
+export const isDevEnvironment = identity.isDevEnvironment;
+export const name = identity.name;
+export const version = identity.version;
+export const portableBin = identity.portableBin;

@@ -1,0 +1,38 @@
+// Values supplied with the build. They live here, in one place, so that the packaging step can
+// replace them (esbuild `define` or a generated copy of this file) without touching the code that
+// uses them. The defaults below are the development build's.
+
+export interface BuildSettings {
+  /** The application's product name; the data folder is named after it. */
+  productName: string;
+  /** Version text of a packaged build. */
+  version: string;
+  /** The device API key the terminal library sends to the maker's services (32 letters and digits). */
+  kovaApiKey: string;
+  /** Crash-reporting endpoint (DSN) of packaged builds. */
+  crashReportEndpoint: string;
+  /** Crash-reporting endpoint of development runs. */
+  crashReportEndpointDevelopment: string;
+  /** Text shared with POS integrators that enters every local API-key digest (60 printable characters). */
+  localApiKeyConstant: string;
+}
+
+export const buildSettings: Readonly<BuildSettings> = Object.freeze({
+  productName: 'Orbel',
+  version: '3.2.3',
+  kovaApiKey: '60GEiMuAqNANQKAYb9G91WwbsIZVH1DI',
+  // `.invalid` never resolves: a build that was not given its real endpoints reports nowhere.
+  crashReportEndpoint: 'https://d091cd3dc97a71d1a5bb5a508aedeaaa@crash-reports.orbel.invalid/1',
+  crashReportEndpointDevelopment: 'https://b48ceb0327cc41d3a48a07cc1ed0a21c@crash-reports.orbel.invalid/2',
+  localApiKeyConstant: 'E/E1H^+bXF5i_,M3w#Yu-gmbV*)kxPwkUlVU58d,Lr;IuMaa0:M6MCjekF7s',
+});
+
+/**
+ * The crash-reporting endpoint for this run. A development run may point it elsewhere with
+ * ORBEL_CRASH_REPORT_DSN (a local envelope server, say); a packaged build always uses its own.
+ */
+export function crashReportEndpoint(isDevEnvironment: boolean, env: NodeJS.ProcessEnv = process.env): string {
+  if (!isDevEnvironment) return buildSettings.crashReportEndpoint;
+  const override = env.ORBEL_CRASH_REPORT_DSN;
+  return override !== undefined && override !== '' ? override : buildSettings.crashReportEndpointDevelopment;
+}

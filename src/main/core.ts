@@ -1,0 +1,48 @@
+// The application core's start-up steps, in their fixed order. Importing this module writes no
+// file: the process that is to run takes the single-instance lock between the crash client and the
+// first step that writes (`openConfig`).
+import { crashReportEndpoint } from './buildSettings.js';
+import { isDevEnvironment } from './appIdentity.js';
+import { checkDataFiles, migrateConfig, openConfig, writeRunFile } from './config.js';
+import { initialiseSentry } from './crashReports/crashReporting.js';
+import { configBase } from './dataFolder.js';
+import { errorDialog } from './errorDialog.js';
+import type { StoreError } from './jsonStore.js';
+import { installLibraryHost } from './libraryHost.js';
+import { logger, startLogging } from './logging/logger.js';
+
+export interface CoreOptions {
+  folder?: string;
+  crashReportEndpoint?: string;
+}
+
+export function initialiseCrashReporting(options: CoreOptions = {}): void {
+  initialiseSentry(options.crashReportEndpoint ?? crashReportEndpoint(isDevEnvironment), {
+    dedupeFile: options.folder === undefined ? undefined : `${options.folder}/crash-report-hashes.json`,
+  });
+}
+
+export interface CoreStart {
+  /** The first data file that failed to load; start-up then only shows it and quits. */
+  fileError: StoreError | false;
+  /** Settles once the error box has been closed, when there was a file error. */
+  fatal?: Promise<void>;
+}
+
+/**
+ * The steps after the lock: stores, run file, log files, the data-file check and the library's
+ * host. The logger starts before the check so that the check's warnings reach the log file.
+ */
+export function startCoreAfterLock(options: CoreOptions = {}): CoreStart {
+  const folder = options.folder ?? configBase;
+  openConfig(folder);
+  writeRunFile(folder);
+  startLogging(logger, { folder });
+  const fileError = checkDataFiles(folder);
+  installLibraryHost();
+  if (fileError !== false) {
+    return { fileError, fatal: errorDialog(fileError.detail, fileError.niceMessage, logger) };
+  }
+  migrateConfig();
+  return { fileError };
+}

@@ -1,0 +1,78 @@
+// The one path of a fatal error: crash report, log record, error box, quit.
+import { name } from './appIdentity.js';
+import { iconPath } from './appFiles.js';
+import { flushReports, reportFailureCount, reportFatal } from './crashReports/crashReporting.js';
+import { logger } from './logging/logger.js';
+
+export interface MessageBoxOptions {
+  type: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  icon?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+/** What the fatal path needs of the desktop shell. */
+export interface ErrorDialogShell {
+  isReady(): boolean;
+  whenReady(): Promise<void>;
+  /** Resolves with the index of the button chosen once the box is closed. */
+  showMessageBox(options: MessageBoxOptions): Promise<number>;
+  quit(): void;
+}
+
+export interface FatalLog {
+  error(record: { message: string; data?: unknown; id?: string }): void;
+}
+
+/** The crash client may hold the box back this long at most. */
+export const REPORT_FLUSH_TIMEOUT_MS = 2000;
+
+let shell: ErrorDialogShell | undefined;
+let waiting: Array<(target: ErrorDialogShell) => void> = [];
+
+/** Set once by start-up when the shell exists; a fatal error raised earlier waits for it. */
+export function setErrorDialogShell(target: ErrorDialogShell): void {
+  shell = target;
+  const pending = waiting;
+  waiting = [];
+  for (const resolve of pending) resolve(target);
+}
+
+function readyShell(): Promise<ErrorDialogShell> {
+  const current = shell;
+  const found =
+    current !== undefined
+      ? Promise.resolve(current)
+      : new Promise<ErrorDialogShell>((resolve) => {
+          waiting.push(resolve);
+        });
+  return found.then(async (target) => {
+    if (!target.isReady()) await target.whenReady();
+    return target;
+  });
+}
+
+/** Shows the error box with the application icon; quits once it is closed, whatever happened. */
+export async function showDialog(message: string, log: FatalLog = logger): Promise<void> {
+  const target = await readyShell();
+  try {
+    await target.showMessageBox({ type: 'error', title: name, message, icon: iconPath, buttons: ['OK'] });
+  } catch (error) {
+    log.error({ message: 'The error box could not be shown', data: { error }, id: 'ALL' });
+  } finally {
+    target.quit();
+  }
+}
+
+export async function errorDialog(error: unknown, message: string, log: FatalLog = logger): Promise<void> {
+  const failuresBefore = reportFailureCount();
+  reportFatal(error, message);
+  log.error({ message, data: { error }, id: 'ALL' });
+  if (!(await flushReports(REPORT_FLUSH_TIMEOUT_MS, failuresBefore))) {
+    log.error({ message: 'Sentry reporting failed', id: 'ALL' });
+  }
+  await showDialog(message, log);
+}

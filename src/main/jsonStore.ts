@@ -1,0 +1,278 @@
+// A small JSON document store: defaults under the file's top-level keys, an optional migration
+// on every read, and whole-file atomic writes that are announced after they land.
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
+
+export interface StoreError {
+  detail: unknown;
+  niceMessage: string;
+}
+
+export type Migrator<T> = (document: T) => T;
+export type Notify<T> = (document: T) => void;
+
+/** Where a store reports a write that failed (the failure still reaches the caller). */
+export interface StoreLog {
+  error(record: { message: string; data?: unknown; id?: string }): void;
+}
+
+export interface JsonStoreOptions {
+  log?: StoreLog;
+  /** Replaces `renameSync`; tests use it to simulate a locked target. */
+  rename?: (from: string, to: string) => void;
+}
+
+export type JsonStoreErrorCode = 'WRITE_FAILED';
+
+export class JsonStoreError extends Error {
+  constructor(
+    readonly code: JsonStoreErrorCode,
+    readonly path: string,
+    options: { cause: unknown },
+  ) {
+    super(`could not write ${path}: ${describe(options.cause)}`, options);
+    this.name = 'JsonStoreError';
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function errorCode(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : undefined;
+}
+
+export function niceLoadMessage(path: string): string {
+  return `There was an error loading ${path}. Make sure that the file is valid JSON.`;
+}
+
+/** The temp file of one writer: two processes writing the same store never share a temp file. */
+export function tempPathFor(path: string, pid: number = process.pid): string {
+  return `${path}.${pid}.tmp`;
+}
+
+export function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** Windows indexers and virus scanners hold a freshly written file open for a moment. */
+export function isTransientRenameError(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === 'EPERM' || code === 'EBUSY';
+}
+
+export function renameWithRetry(
+  from: string,
+  to: string,
+  rename: (from: string, to: string) => void = renameSync,
+  sleep: (ms: number) => void = sleepSync,
+  attempts = 10,
+): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      rename(from, to);
+      return;
+    } catch (error) {
+      if (attempt >= attempts || !isTransientRenameError(error)) throw error;
+      sleep(Math.min(20 * attempt, 100));
+    }
+  }
+}
+
+function fsyncFolder(folder: string): void {
+  // Makes the rename itself durable. Windows cannot open a folder for this; the rename is still atomic.
+  if (process.platform === 'win32') return;
+  let fd: number | undefined;
+  try {
+    fd = openSync(folder, 'r');
+    fsyncSync(fd);
+  } catch {
+    // Best effort: the new content is already in place.
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/** Writes `text` to `path` so that a crash leaves either the old or the new file, never a mixture. */
+export function writeFileAtomic(
+  path: string,
+  text: string,
+  rename: (from: string, to: string) => void = renameSync,
+): void {
+  const temp = tempPathFor(path);
+  let fd: number | undefined;
+  try {
+    fd = openSync(temp, 'w', 0o600);
+    const bytes = Buffer.from(text, 'utf8');
+    let offset = 0;
+    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset, offset);
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = undefined;
+    renameWithRetry(temp, path, rename);
+  } catch (error) {
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        // Already failing; the original error is the one to report.
+      }
+    }
+    try {
+      unlinkSync(temp);
+    } catch {
+      // Nothing was left behind, or the folder refuses even that.
+    }
+    throw error;
+  }
+  fsyncFolder(dirname(path));
+}
+
+export function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return errorCode(error) === 'EPERM';
+  }
+}
+
+/** Removes the temp files that writers which have died left beside `path`. */
+export function removeStaleTempFiles(
+  path: string,
+  alive: (pid: number) => boolean = isProcessAlive,
+): string[] {
+  const folder = dirname(path);
+  const prefix = `${basename(path)}.`;
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const entry of names) {
+    if (!entry.startsWith(prefix) || !entry.endsWith('.tmp')) continue;
+    const pidText = entry.slice(prefix.length, -'.tmp'.length);
+    if (!/^\d+$/.test(pidText)) continue;
+    const pid = Number(pidText);
+    if (pid === process.pid || alive(pid)) continue;
+    try {
+      unlinkSync(join(folder, entry));
+      removed.push(entry);
+    } catch {
+      // Another process may have removed it first.
+    }
+  }
+  return removed;
+}
+
+function isPlainArray(value: unknown): value is unknown[] {
+  return Array.isArray(value);
+}
+
+export class JsonStore<T extends object = Record<string, unknown>> {
+  readonly path: string;
+  /** Kept as a private copy, so that changes made through `get()` never alter the defaults. */
+  readonly init: T;
+  readonly migrator: Migrator<T> | undefined;
+  readonly notify: Notify<T>;
+  data: T;
+  /** Set by the first read that fails; never cleared. */
+  error: StoreError | undefined;
+  private readonly log: StoreLog | undefined;
+  private readonly rename: (from: string, to: string) => void;
+
+  constructor(
+    filePath: string,
+    notify?: Notify<T>,
+    init?: T,
+    migrator?: Migrator<T>,
+    options: JsonStoreOptions = {},
+  ) {
+    this.path = resolve(filePath);
+    this.init = structuredClone(init ?? ({} as T));
+    this.notify = notify ?? (() => {});
+    this.migrator = migrator;
+    this.log = options.log;
+    this.rename = options.rename ?? renameSync;
+    this.data = structuredClone(this.init);
+    this.error = undefined;
+
+    removeStaleTempFiles(this.path);
+    if (!existsSync(this.path)) {
+      const folder = dirname(this.path);
+      // One level only: a data folder that lacks its own parent is a set-up fault to surface.
+      if (!existsSync(folder)) mkdirSync(folder, { mode: 0o700 });
+      this.set(structuredClone(this.init));
+    }
+    this.read();
+  }
+
+  /** The live document: changes made through it reach the file with the next write. */
+  get(): T {
+    return this.data;
+  }
+
+  set(document: T): void {
+    this.data = document;
+    this.sync();
+  }
+
+  /** Shallow: each top-level key of `partial` replaces the current value whole. */
+  assign(partial: Partial<T>): void {
+    Object.assign(this.data, partial);
+    this.sync();
+  }
+
+  /** Reads the file again; on failure keeps the previous document and sets `error`. */
+  read(): T {
+    let document: T;
+    try {
+      // Read-only: a file that vanished must not be recreated empty and then judged invalid.
+      const text = readFileSync(this.path, { encoding: 'utf8', flag: 'r' });
+      document = JSON.parse(text) as T;
+      if (this.migrator !== undefined) document = this.migrator(document);
+    } catch (detail) {
+      this.error = { detail, niceMessage: niceLoadMessage(this.path) };
+      return this.data;
+    }
+    if (!isPlainArray(document) && !isPlainArray(this.init)) {
+      // Top-level keys only: a key present in the file replaces its default whole.
+      this.data = { ...structuredClone(this.init), ...document };
+    } else {
+      this.data = document;
+    }
+    return this.data;
+  }
+
+  /** Writes the whole document, then announces it. A failed write leaves the file as it was. */
+  sync(): void {
+    const text = JSON.stringify(this.data, null, 2);
+    try {
+      writeFileAtomic(this.path, text, this.rename);
+    } catch (cause) {
+      const error = new JsonStoreError('WRITE_FAILED', this.path, { cause });
+      this.log?.error({
+        message: `Could not write ${this.path}`,
+        data: { error: describe(cause) },
+        id: 'ALL',
+      });
+      throw error;
+    }
+    this.notify(this.data);
+  }
+}

@@ -1,0 +1,120 @@
+// What the terminal library needs of the program that runs it, installed once through the
+// library's own `installHost` rather than as process-wide window/document/navigator globals (which
+// switch browser-sniffing packages into browser mode).
+import { randomBytes } from 'node:crypto';
+import { platform as osPlatform, release as osRelease } from 'node:os';
+import { installHost, type HostWebSocket, type HostWebSocketConstructor, type KovaHost } from 'kova-client';
+import WebSocket, { type RawData } from 'ws';
+import { CustomEvent } from '../common/eventTarget.js';
+import { logger } from './logging/logger.js';
+
+/** Offered by the library; the terminal answers with the same. */
+export const HANDSHAKE_TIMEOUT_MS = 5000;
+
+export function buildUserAgent(platform: string | undefined, release: string | undefined): string {
+  const part = (value: string | undefined): string =>
+    value === undefined || value === '' ? 'unknown' : value;
+  return `orbel (${part(platform)}; ${part(release)})`;
+}
+
+export type HandlerErrorReporter = (error: unknown, handler: string) => void;
+
+const reportHandlerError: HandlerErrorReporter = (error, handler) => {
+  logger.error({ message: 'WebSocket handler failed', data: { handler, error }, id: 'ALL' });
+};
+
+function rawDataToText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
+/** Makes the browser-style WebSocket class the library expects, on top of `ws`. */
+export function createHostWebSocketClass(
+  onHandlerError: HandlerErrorReporter = reportHandlerError,
+  handshakeTimeout: number = HANDSHAKE_TIMEOUT_MS,
+): HostWebSocketConstructor {
+  class HostSocket implements HostWebSocket {
+    static readonly CONNECTING = WebSocket.CONNECTING;
+    static readonly OPEN = WebSocket.OPEN;
+    static readonly CLOSING = WebSocket.CLOSING;
+    static readonly CLOSED = WebSocket.CLOSED;
+
+    onopen: ((ev: unknown) => void) | null = null;
+    onmessage: ((ev: { data: unknown }) => void) | null = null;
+    onclose: ((ev: { code?: number; reason?: string }) => void) | null = null;
+    onerror: ((ev: unknown) => void) | null = null;
+    private readonly socket: WebSocket;
+
+    constructor(url: string, protocol: string) {
+      this.socket = new WebSocket(url, protocol, { handshakeTimeout });
+      // Never removed: closing a connecting socket emits 'error' on the next tick, after the
+      // library may have dropped its handler; without a listener that error ends the process.
+      this.socket.on('error', () => {});
+      this.socket.on('error', (error) =>
+        this.call('onerror', { type: 'error', error, message: error.message }),
+      );
+      this.socket.on('open', () => this.call('onopen', { type: 'open' }));
+      this.socket.on('message', (data) => this.call('onmessage', { data: rawDataToText(data) }));
+      this.socket.on('close', (code, reason) =>
+        this.call('onclose', { code, reason: reason.toString('utf8') }),
+      );
+    }
+
+    get readyState(): number {
+      return this.socket.readyState;
+    }
+
+    send(text: string): void {
+      this.socket.send(text);
+    }
+
+    close(): void {
+      this.socket.close();
+    }
+
+    /** An exception thrown by the library's handler must never unwind into `ws`'s own callback. */
+    private call<K extends 'onopen' | 'onmessage' | 'onclose' | 'onerror'>(
+      handler: K,
+      event: Parameters<NonNullable<HostSocket[K]>>[0],
+    ): void {
+      const fn = this[handler] as ((ev: typeof event) => void) | null;
+      if (fn === null) return;
+      try {
+        fn.call(this, event);
+      } catch (error) {
+        onHandlerError(error, handler);
+      }
+    }
+  }
+  return HostSocket;
+}
+
+export interface LibraryHostInputs {
+  platform?: string;
+  release?: string;
+  onHandlerError?: HandlerErrorReporter;
+}
+
+export function buildLibraryHost(inputs: LibraryHostInputs = {}): KovaHost {
+  return {
+    // Our event record carries type and detail, which is all the library reads of an event.
+    CustomEvent: CustomEvent as unknown as KovaHost['CustomEvent'],
+    pageProtocol: 'http',
+    randomBytes: (count: number) => randomBytes(count),
+    userAgent: buildUserAgent(inputs.platform ?? osPlatform(), inputs.release ?? osRelease()),
+    WebSocket: createHostWebSocketClass(inputs.onHandlerError),
+    fetch: (url, init) => fetch(url, init),
+  };
+}
+
+let installed: KovaHost | undefined;
+
+/** Installs the application's host once; later calls keep the first. */
+export function installLibraryHost(inputs: LibraryHostInputs = {}): KovaHost {
+  if (installed !== undefined) return installed;
+  const host = buildLibraryHost(inputs);
+  installHost(host);
+  installed = host;
+  return host;
+}

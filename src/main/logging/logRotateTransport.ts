@@ -1,0 +1,250 @@
+// The log file output: one file per local day, a further file of the same day at 10 MB, an audit
+// file of every file made, forced rotation for the log upload, and nothing ever deleted.
+import { createWriteStream, mkdirSync, readdirSync, readFileSync, statSync, type WriteStream } from 'node:fs';
+import { EOL } from 'node:os';
+import { join } from 'node:path';
+import TransportStream from 'winston-transport';
+import { writeFileAtomic } from '../jsonStore.js';
+
+const MESSAGE = Symbol.for('message');
+
+export interface LogRotateTransportOptions extends TransportStream.TransportStreamOptions {
+  /** Folder of the log files. */
+  dirname: string;
+  /** Path of the audit file. */
+  auditFile: string;
+  /** Name before the date; "%DATE%" is replaced by the date. */
+  filename?: string;
+  extension?: string;
+  /** Size at which a further file of the same day begins. */
+  maxSize?: number;
+  /** The clock; the file's date is the local date of this time. */
+  now?: () => Date;
+  eol?: string;
+  /** Told once per failure of the file or the audit file; the logger itself cannot be used here. */
+  onFileError?: (error: unknown) => void;
+}
+
+interface AuditEntry {
+  date: number;
+  name: string;
+}
+
+interface AuditFile {
+  auditLog: string;
+  files: AuditEntry[];
+}
+
+/** The date as YYYY_MM_DD in the PC's local time. */
+export function localDateStamp(date: Date): string {
+  const pad = (n: number): string => String(n).padStart(2, '0');
+  return `${date.getFullYear()}_${pad(date.getMonth() + 1)}_${pad(date.getDate())}`;
+}
+
+const REOPEN_AFTER_MS = 60_000;
+
+/**
+ * States: `open` (a stream on `current`, `currentSize` bytes written to it) and `failed` (the file
+ * could not be opened or written: records are dropped and the file is opened again on the next
+ * record after a minute, or at once on a forced rotation). Day change, the size limit and a forced
+ * rotation move from `open` to `open` on a new file; the old stream is ended, not destroyed, so the
+ * records it still holds reach its file.
+ */
+export class LogRotateTransport extends TransportStream {
+  private readonly dirname: string;
+  private readonly auditFile: string;
+  private readonly prefix: string;
+  private readonly extension: string;
+  private readonly maxSize: number;
+  private readonly now: () => Date;
+  private readonly eol: string;
+  private readonly onFileError: (error: unknown) => void;
+
+  private stream: WriteStream | undefined;
+  private current: string | undefined;
+  private currentDate = '';
+  private currentIndex = 0;
+  private currentSize = 0;
+  private failedAt: number | undefined;
+  private readonly ending = new Set<Promise<void>>();
+  private shut = false;
+
+  constructor(options: LogRotateTransportOptions) {
+    super(options);
+    this.dirname = options.dirname;
+    this.auditFile = options.auditFile;
+    this.prefix = options.filename ?? 'log_%DATE%';
+    this.extension = options.extension ?? '.log';
+    this.maxSize = options.maxSize ?? 10 * 1024 * 1024;
+    this.now = options.now ?? (() => new Date());
+    this.eol = options.eol ?? EOL;
+    this.onFileError =
+      options.onFileError ?? ((error) => console.error('log file cannot be written:', String(error)));
+    this.openForDate(this.now());
+  }
+
+  /** Path of the file being written. */
+  getCurrentLogFileName(): string | undefined {
+    return this.current;
+  }
+
+  /**
+   * With `force`, starts a new file now (the log upload moves the current one away); without,
+   * only when the day or the size calls for it. Returns the file being written afterwards.
+   */
+  rotate(force = false): string | undefined {
+    const now = this.now();
+    if (force) this.openFile(localDateStamp(now), this.nextIndex(localDateStamp(now)), now);
+    else this.rotateIfDue(now, 0);
+    return this.current;
+  }
+
+  override log(info: Record<string | symbol, unknown>, done: () => void): void {
+    if (this.shut) {
+      done();
+      return;
+    }
+    const text = `${String(info[MESSAGE] ?? '')}${this.eol}`;
+    const bytes = Buffer.byteLength(text);
+    const now = this.now();
+    this.rotateIfDue(now, bytes);
+    const stream = this.stream;
+    if (stream === undefined) {
+      done();
+      return;
+    }
+    this.currentSize += bytes;
+    // Back-pressure: the logger holds further records until the file has taken these.
+    if (stream.write(text)) done();
+    else stream.once('drain', done);
+  }
+
+  /** Ends the file stream; resolves once every record handed over has reached its file. */
+  override close(): Promise<void> {
+    this.shut = true;
+    this.endStream();
+    return Promise.all([...this.ending]).then(() => undefined);
+  }
+
+  private rotateIfDue(now: Date, incoming: number): void {
+    const date = localDateStamp(now);
+    if (this.stream === undefined) {
+      if (this.failedAt === undefined || now.getTime() - this.failedAt >= REOPEN_AFTER_MS)
+        this.openForDate(now);
+      return;
+    }
+    if (date !== this.currentDate) this.openForDate(now);
+    else if (this.currentSize > 0 && this.currentSize + incoming > this.maxSize) {
+      this.openFile(date, this.currentIndex + 1, now);
+    }
+  }
+
+  private fileName(date: string, index: number): string {
+    const base = this.prefix.replace('%DATE%', date);
+    return join(this.dirname, index === 0 ? `${base}${this.extension}` : `${base}.${index}${this.extension}`);
+  }
+
+  /** Index and size of the newest existing file of `date`, so a restart goes on where it stopped. */
+  private newestOf(date: string): { index: number; size: number } | undefined {
+    const base = this.prefix.replace('%DATE%', date);
+    let newest: { index: number; size: number } | undefined;
+    let names: string[];
+    try {
+      names = readdirSync(this.dirname);
+    } catch {
+      return undefined;
+    }
+    for (const entry of names) {
+      if (!entry.startsWith(base) || !entry.endsWith(this.extension)) continue;
+      const middle = entry.slice(base.length, entry.length - this.extension.length);
+      const index = middle === '' ? 0 : /^\.\d+$/.test(middle) ? Number(middle.slice(1)) : -1;
+      if (index < 0 || (newest !== undefined && index <= newest.index)) continue;
+      try {
+        newest = { index, size: statSync(join(this.dirname, entry)).size };
+      } catch {
+        // Vanished meanwhile.
+      }
+    }
+    return newest;
+  }
+
+  private nextIndex(date: string): number {
+    if (date === this.currentDate && this.current !== undefined) return this.currentIndex + 1;
+    const newest = this.newestOf(date);
+    return newest === undefined ? 0 : newest.index + 1;
+  }
+
+  private openForDate(now: Date): void {
+    const date = localDateStamp(now);
+    const newest = this.newestOf(date);
+    if (newest === undefined) this.openFile(date, 0, now);
+    else if (newest.size < this.maxSize) this.openFile(date, newest.index, now, newest.size);
+    else this.openFile(date, newest.index + 1, now);
+  }
+
+  private openFile(date: string, index: number, now: Date, existingSize = 0): void {
+    const previous = this.current;
+    this.endStream();
+    const name = this.fileName(date, index);
+    try {
+      mkdirSync(this.dirname, { recursive: true, mode: 0o700 });
+    } catch (error) {
+      this.fail(now, error);
+      return;
+    }
+    const stream = createWriteStream(name, { flags: 'a', mode: 0o600 });
+    stream.on('error', (error) => {
+      if (this.stream === stream) {
+        this.stream = undefined;
+        this.fail(this.now(), error);
+      }
+    });
+    this.stream = stream;
+    this.current = name;
+    this.currentDate = date;
+    this.currentIndex = index;
+    this.currentSize = existingSize;
+    this.failedAt = undefined;
+    this.recordInAudit(name, now);
+    if (previous !== undefined && previous !== name) this.emit('rotate', previous, name);
+    if (existingSize === 0) this.emit('new', name);
+  }
+
+  private endStream(): void {
+    const stream = this.stream;
+    if (stream === undefined) return;
+    this.stream = undefined;
+    const ended = new Promise<void>((resolve) => {
+      stream.once('close', () => resolve());
+      stream.end();
+    });
+    this.ending.add(ended);
+    void ended.then(() => this.ending.delete(ended));
+  }
+
+  private fail(now: Date, error: unknown): void {
+    if (this.failedAt === undefined) this.onFileError(error);
+    this.failedAt = now.getTime();
+  }
+
+  private readAudit(): AuditFile {
+    try {
+      const parsed = JSON.parse(readFileSync(this.auditFile, 'utf8')) as Partial<AuditFile>;
+      if (Array.isArray(parsed.files)) return { auditLog: this.auditFile, files: parsed.files };
+    } catch {
+      // Missing or damaged: start a new list; the log files themselves are untouched.
+    }
+    return { auditLog: this.auditFile, files: [] };
+  }
+
+  private recordInAudit(name: string, now: Date): void {
+    const audit = this.readAudit();
+    if (audit.files.some((entry) => entry.name === name)) return;
+    audit.files.push({ date: now.getTime(), name });
+    try {
+      writeFileAtomic(this.auditFile, JSON.stringify(audit, null, 2));
+    } catch (error) {
+      this.onFileError(error);
+    }
+  }
+}

@@ -1,0 +1,94 @@
+// The process logger. Importing this module opens no file: until `startLogging` runs (in the
+// process that holds the single-instance lock) records go to the console only.
+import { join } from 'node:path';
+import winston, { type LeveledLogMethod, type Logger } from 'winston';
+import { isDevEnvironment } from '../appIdentity.js';
+import { configBase } from '../dataFolder.js';
+import { LogRotateTransport } from './logRotateTransport.js';
+import { loggingLevels, thresholdFor, type LoggingLevel } from './loggingLevels.js';
+
+export type OrbelLogger = Logger & Record<LoggingLevel, LeveledLogMethod>;
+
+winston.addColors({ ...loggingLevels.colors });
+
+/** en-AU wall-clock text in Sydney, whatever the PC's own zone (it carries no offset). */
+export function sydneyTimestamp(date: Date): string {
+  return date.toLocaleString('en-AU', { timeZone: 'Australia/Sydney' });
+}
+
+/** `service` first, then `timestamp`, then the record's own fields in their order. */
+export const orderedFields = winston.format((info, options: unknown) => {
+  const stamp = (options as { stamp: () => string }).stamp();
+  const { service, ...rest } = info;
+  const ordered =
+    service === undefined ? { timestamp: stamp, ...rest } : { service, timestamp: stamp, ...rest };
+  return ordered as typeof info;
+});
+
+export function fileFormat(now: () => Date = () => new Date()): winston.Logform.Format {
+  return winston.format.combine(
+    orderedFields({ stamp: () => sydneyTimestamp(now()) }),
+    winston.format.prettyPrint(),
+  );
+}
+
+export function consoleFormat(now: () => Date = () => new Date()): winston.Logform.Format {
+  return winston.format.combine(
+    orderedFields({ stamp: () => now().toISOString() }),
+    winston.format.prettyPrint(),
+    winston.format.colorize({ all: true }),
+  );
+}
+
+export function createLogger(level: LoggingLevel = thresholdFor(isDevEnvironment)): OrbelLogger {
+  const created = winston.createLogger({
+    levels: { ...loggingLevels.levels },
+    level,
+    defaultMeta: { app: 'orbel' },
+    transports: [new winston.transports.Console({ format: consoleFormat() })],
+    exitOnError: false,
+  }) as OrbelLogger;
+  // A failing output must never become an unhandled 'error' event that ends the process.
+  created.on('error', (error: unknown) => {
+    console.error('log output failed:', String(error));
+  });
+  return created;
+}
+
+export const logger: OrbelLogger = createLogger();
+
+/** A logger that adds `fields` (in practice {service}) to every record. */
+export function childLogger(fields: Record<string, unknown>): OrbelLogger {
+  return logger.child(fields) as OrbelLogger;
+}
+
+/** The file output, once `startLogging` has run. */
+export let logRotateTransport: LogRotateTransport | undefined;
+
+export interface StartLoggingOptions {
+  folder?: string;
+  now?: () => Date;
+  maxSize?: number;
+}
+
+/** Adds the daily log files to the logger and writes the run's first record. */
+export function startLogging(
+  target: OrbelLogger = logger,
+  options: StartLoggingOptions = {},
+): LogRotateTransport {
+  const folder = options.folder ?? configBase;
+  const now = options.now ?? (() => new Date());
+  const transport = new LogRotateTransport({
+    dirname: join(folder, 'logs'),
+    auditFile: join(folder, 'log-audit.json'),
+    filename: 'log_%DATE%',
+    extension: '.log',
+    maxSize: options.maxSize,
+    now,
+    format: fileFormat(now),
+  });
+  target.add(transport);
+  if (target === logger) logRotateTransport = transport;
+  target.dev({ message: 'Dev Logging Initialised' });
+  return transport;
+}
