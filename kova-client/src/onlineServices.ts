@@ -1,0 +1,112 @@
+// Settings and the HTTP call shared by the maker's device-address, tenant-list and
+// transaction-report services. The device API key travels only in a request header: URLs and
+// errors end up in logs, headers do not.
+import { getHost, hasHost } from './host.js';
+
+export interface OnlineServiceSettings {
+  /** Device-address service: GET with the serial number and flags as query parameters. */
+  deviceAddressUrl: string;
+  /** Used instead of `deviceAddressUrl` in test mode, when set. */
+  deviceAddressTestUrl?: string;
+  /** Tenant-list service: GET with the POS vendor id and country code as query parameters. */
+  tenantListUrl: string;
+  /** Transaction-report service: POST of the report as JSON. */
+  transactionReportUrl: string;
+  /** Used instead of `transactionReportUrl` in test mode, when set. */
+  transactionReportTestUrl?: string;
+  /** Time limit of each call, body included (10000 ms when not given). */
+  timeoutMs?: number;
+}
+
+export const API_KEY_HEADER = 'x-api-key';
+export const DEFAULT_SERVICE_TIMEOUT_MS = 10000;
+
+export type OnlineServiceErrorCode =
+  'NOT_CONFIGURED' | 'NO_FETCH' | 'BAD_URL' | 'REQUEST_FAILED' | 'BAD_BODY';
+
+export class OnlineServiceError extends Error {
+  constructor(
+    readonly code: OnlineServiceErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'OnlineServiceError';
+  }
+}
+
+let configured: OnlineServiceSettings | null = null;
+
+/** Installs the service endpoints for the process; the application calls it at start-up. */
+export function configureOnlineServices(settings: OnlineServiceSettings | null): void {
+  configured = settings === null ? null : { ...settings };
+}
+
+export function getOnlineServiceSettings(): OnlineServiceSettings {
+  if (configured === null)
+    throw new OnlineServiceError('NOT_CONFIGURED', 'online services are not configured');
+  return configured;
+}
+
+/** Builds the request URL; only http and https endpoints are used. */
+export function serviceUrl(base: string, query: Record<string, string | null | undefined>): URL {
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch (cause) {
+    throw new OnlineServiceError('BAD_URL', 'service endpoint is not a URL', { cause });
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new OnlineServiceError('BAD_URL', `service endpoint protocol ${url.protocol} is not http(s)`);
+  }
+  for (const [key, value] of Object.entries(query)) {
+    if (value !== null && value !== undefined) url.searchParams.set(key, value);
+  }
+  return url;
+}
+
+export interface ServiceCall {
+  method: 'GET' | 'POST';
+  url: URL;
+  apiKey: string | null;
+  body?: unknown;
+  timeoutMs: number;
+}
+
+/** One call through the host's fetch, with a time limit that also covers reading the body. */
+export async function callService(call: ServiceCall): Promise<Response> {
+  const fetch = hasHost() ? getHost().fetch : undefined;
+  if (fetch === undefined) throw new OnlineServiceError('NO_FETCH', 'the host offers no fetch');
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (call.apiKey !== null && call.apiKey !== '') headers[API_KEY_HEADER] = call.apiKey;
+  if (call.body !== undefined) headers['content-type'] = 'application/json';
+  try {
+    return await fetch(call.url.toString(), {
+      method: call.method,
+      headers,
+      body: call.body === undefined ? undefined : JSON.stringify(call.body),
+      signal: AbortSignal.timeout(call.timeoutMs),
+    });
+  } catch (cause) {
+    throw new OnlineServiceError(
+      'REQUEST_FAILED',
+      `${call.method} ${call.url.origin}${call.url.pathname} failed`,
+      {
+        cause,
+      },
+    );
+  }
+}
+
+/** Reads a JSON body; a body that is not JSON (or a time-out while reading) is an error. */
+export async function readJson(response: Response): Promise<unknown> {
+  try {
+    return (await response.json()) as unknown;
+  } catch (cause) {
+    throw new OnlineServiceError('BAD_BODY', `answer ${response.status} has no JSON body`, { cause });
+  }
+}
+
+export function timeoutOf(settings: OnlineServiceSettings): number {
+  return settings.timeoutMs ?? DEFAULT_SERVICE_TIMEOUT_MS;
+}
