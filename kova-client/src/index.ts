@@ -14,3 +14,43 @@ export {
   type HostWebSocketConstructor,
   type HostFetch,
 } from './host.js';
+export { TransactionFlowState, type FlowClock } from './transactionFlowState.js';
+export { TransactionOptions } from './transactionOptions.js';
+export { ReceiptConfig } from './receiptConfig.js';
+export {
+  PurchaseRequest,
+  RefundRequest,
+  MotoPurchaseRequest,
+  CashoutOnlyRequest,
+  PurchaseHelper,
+  PurchaseResponse,
+  RefundResponse,
+  CashoutOnlyResponse,
+  MotoPurchaseResponse,
+} from './purchaseMessages.js';
+export {
+  SettleRequest,
+  SettlementEnquiryRequest,
+  Settlement,
+  SchemeSettlementEntry,
+  ParseBankDateTimeStr,
+} from './settlementMessages.js';
+export { ZipPurchaseRequest, ZipRefundRequest } from './zipMessages.js';
+export {
+  GetTransactionRequest,
+  GetTransactionResponse,
+  GetLastTransactionRequest,
+  GetLastTransactionResponse,
+  CancelTransactionRequest,
+  CancelTransactionResponse,
+  ReversalRequest,
+  ReversalResponse,
+} from './transactionQueryMessages.js';
+export {
+  SignatureRequired,
+  PhoneForAuthRequired,
+  SignatureAccepted,
+  SignatureDeclined,
+  AuthCodeAdvice,
+  TransactionUpdate,
+} from './midTransactionMessages.js';
