@@ -1,0 +1,13 @@
+// Child process for the crash test: writes the store in a loop until it is killed.
+import { JsonStore } from '../../../src/main/jsonStore.js';
+
+const path = process.argv[2];
+if (path === undefined) throw new Error('usage: storeWriter <path>');
+const store = new JsonStore<Record<string, unknown>>(path, undefined, { Port: 8282 });
+let round = 0;
+process.stdout.write('ready\n');
+for (;;) {
+  round++;
+  // Changing sizes, so that a torn write could not pass for a whole file.
+  store.set({ round, padding: 'x'.repeat((round * 7919) % 50000), Terminals: { a: { PosId: `P${round}` } } });
+}
