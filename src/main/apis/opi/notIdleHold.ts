@@ -1,0 +1,61 @@
+// Requests answered by silence: a reversal or inquiry refused "Not Idle" gets no reply, and its
+// connection is held, then ended with an empty 200.
+import type { ServerResponse } from 'node:http';
+
+export const notIdleHoldMs = 180_000;
+
+export interface HoldTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: HoldTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+/**
+ * Each held response is in one of three states:
+ *   held     – waiting; its timer runs;
+ *   answered – the timer fired or `close()` ran: ended with HTTP 200 and no body;
+ *   released – the POS closed the connection first: the timer is stopped, nothing is written.
+ * Answered and released responses leave the set, so a closed server holds nothing.
+ */
+export class NotIdleHold {
+  private readonly held = new Map<ServerResponse, unknown>();
+
+  constructor(
+    private readonly holdMs: number = notIdleHoldMs,
+    private readonly timers: HoldTimers = realTimers,
+  ) {}
+
+  get size(): number {
+    return this.held.size;
+  }
+
+  hold(response: ServerResponse): void {
+    if (response.writableEnded || response.destroyed) return;
+    const handle = this.timers.setTimeout(() => this.answer(response), this.holdMs);
+    this.held.set(response, handle);
+    response.once('close', () => this.release(response));
+  }
+
+  /** Answers every held response now, so that a closing server need not wait for them. */
+  close(): void {
+    for (const response of [...this.held.keys()]) this.answer(response);
+  }
+
+  private answer(response: ServerResponse): void {
+    this.release(response);
+    if (response.writableEnded || response.destroyed) return;
+    response.statusCode = 200;
+    response.setHeader('Content-Length', 0);
+    response.end();
+  }
+
+  private release(response: ServerResponse): void {
+    if (!this.held.has(response)) return;
+    this.timers.clearTimeout(this.held.get(response));
+    this.held.delete(response);
+  }
+}
