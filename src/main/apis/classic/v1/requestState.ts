@@ -1,0 +1,43 @@
+// What the chain learns about a request and hands on to the routes, kept in `res.locals`.
+import type { Request, Response } from 'express';
+import type { PosInfo } from '../../terminalManagerPort.js';
+
+export function setPosInfo(res: Response, posInfo: PosInfo): void {
+  res.locals.posInfo = posInfo;
+}
+
+export function posInfoOf(res: Response): PosInfo {
+  const posInfo = res.locals.posInfo as PosInfo | undefined;
+  return posInfo ?? { posName: undefined, posVersion: undefined };
+}
+
+/** The JSON body as a record; the body parser step makes every body one. */
+export function bodyOf(req: Request): Record<string, unknown> {
+  const body: unknown = req.body;
+  return typeof body === 'object' && body !== null && !Array.isArray(body)
+    ? (body as Record<string, unknown>)
+    : {};
+}
+
+/** Query values are always single texts here (see the host's query parser). */
+export function queryOf(req: Request): Record<string, string> {
+  return req.query as Record<string, string>;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The POS ID of the query, or of the body when the query has none. */
+export function requestPosId(req: Request): string | undefined {
+  return text(queryOf(req).posId) ?? text(bodyOf(req).posId);
+}
+
+/** Plain-text replies set their type explicitly: Express would call a bare string HTML. */
+export function sendText(res: Response, status: number, text: string): void {
+  res.status(status).type('text/plain; charset=utf-8').send(text);
+}
+
+export function sendJson(res: Response, status: number, body: unknown): void {
+  res.status(status).type('application/json; charset=utf-8').send(JSON.stringify(body));
+}

@@ -1,0 +1,53 @@
+// Readings of a transaction flow state that both flavours and the services share.
+import { SuccessState, TransactionType } from 'kova-client';
+import type { FlowState } from '../terminalManagerPort.js';
+
+export function isSettlement(type: unknown): boolean {
+  return type === TransactionType.Settle || type === TransactionType.SettlementEnquiry;
+}
+
+/** Not finished, or finished with an outcome nobody knows yet. */
+export function isTransactionInProgress(flow: Pick<FlowState, 'Finished' | 'Success'>): boolean {
+  return !flow.Finished || flow.Success === SuccessState.Unknown;
+}
+
+/** A settlement that ended through a cancel or through a look-up rather than the terminal's answer. */
+export function isCancelledSettlement(
+  flow: Pick<FlowState, 'Finished' | 'Type' | 'CancelAttemptTime' | 'Response'>,
+): boolean {
+  return (
+    flow.Finished &&
+    isSettlement(flow.Type) &&
+    (flow.CancelAttemptTime !== null || flow.Response?.EventName === 'get_transaction_response')
+  );
+}
+
+const settlementAnswers: ReadonlySet<string> = new Set(['settle_response', 'settlement_enquiry_response']);
+
+/** The terminal's own settlement answer: it is what the POS gets, even when a cancel was sent before it. */
+export function hasSettlementAnswer(flow: Pick<FlowState, 'Response'>): boolean {
+  return flow.Response !== null && settlementAnswers.has(flow.Response.EventName);
+}
+
+/** Which flow a held request belongs to: later events count only when both fields match. */
+export interface FlowIdentity {
+  PosRefId: string;
+  Type: string;
+}
+
+export function identityOf(flow: Pick<FlowState, 'PosRefId' | 'Type'>): FlowIdentity {
+  return { PosRefId: flow.PosRefId, Type: flow.Type };
+}
+
+export function isSameFlow(identity: FlowIdentity, flow: Pick<FlowState, 'PosRefId' | 'Type'>): boolean {
+  return flow.PosRefId === identity.PosRefId && flow.Type === identity.Type;
+}
+
+/** The detail of a flow event, when it is a flow state at all. */
+export function flowOf(detail: unknown): FlowState | null {
+  if (typeof detail !== 'object' || detail === null) return null;
+  const flow = detail as Partial<FlowState>;
+  return typeof flow.PosRefId === 'string' && typeof flow.Finished === 'boolean'
+    ? (detail as FlowState)
+    : null;
+}

@@ -1,0 +1,341 @@
+// The transaction services both flavours run their work through: find the terminal, ask the manager
+// to start a transaction or a look-up, hold the POS's request while the terminal works, and give a
+// result record once the flow has an answer.
+import type { KovaFlow, KovaStatus } from 'kova-client';
+import { eventTypes } from '../../../constants/eventTypes.js';
+import type {
+  ApiDeps,
+  ApiLogger,
+  FlowEvent,
+  FlowState,
+  PosInfo,
+  TerminalSummary,
+  TransactionRequest,
+} from '../terminalManagerPort.js';
+import {
+  flowOf,
+  hasSettlementAnswer,
+  identityOf,
+  isCancelledSettlement,
+  isSameFlow,
+  isSettlement,
+  isTransactionInProgress,
+  type FlowIdentity,
+} from './flowChecks.js';
+import { HeldRequest, HoldRegistry, systemTimers, type HoldOptions, type HoldTimers } from './heldRequest.js';
+import { ServiceFailure, failureTexts } from './serviceFailure.js';
+import { chooseTerminal, posIdOf } from './terminalChoice.js';
+
+export const settlementCancelMs = 30000;
+export const settlementTimedOutText = 'Transaction timed out waiting for response';
+
+/** The terminal's response message as the flow state holds it. */
+export interface ResponseRecord {
+  Data: Record<string, unknown> | null;
+  [field: string]: unknown;
+}
+
+export interface TransactionResult {
+  Response: ResponseRecord;
+}
+
+export interface TransactionErrorData {
+  error_detail: string;
+  pos_ref_id: string;
+  success: false;
+}
+
+export interface TransactionErrorResult {
+  Response: { Data: TransactionErrorData };
+}
+
+export interface SignatureRequiredResult {
+  signatureRequired: { requestId: string; posRefId: string; receiptToSign: string };
+}
+
+export type ServiceResult = TransactionResult | TransactionErrorResult | SignatureRequiredResult;
+
+export interface PingResult {
+  flow: KovaFlow | null;
+  pong: Date;
+  status: KovaStatus;
+  version: string | undefined;
+}
+
+export interface TransactionServices {
+  makePing(posId: string | undefined, posInfo: PosInfo): PingResult | ServiceFailure;
+  getTerminalIds(posInfo: PosInfo): TerminalSummary[];
+  makeTransaction(
+    transactionType: string,
+    transactionRequest: TransactionRequest,
+    posInfo: PosInfo,
+    hold?: HoldOptions,
+  ): Promise<ServiceResult>;
+  makeAllTerminalsTransaction(
+    transactionType: string,
+    transactionRequest: TransactionRequest,
+    posInfo: PosInfo,
+    hold?: HoldOptions,
+  ): Promise<PromiseSettledResult<ServiceResult>[]>;
+  getTransaction(
+    transactionType: string,
+    transactionRequest: TransactionRequest,
+    posInfo: PosInfo,
+    hold?: HoldOptions,
+  ): Promise<TransactionResult | TransactionErrorResult | ServiceFailure>;
+  makeResponse(flow: FlowState): TransactionResult | TransactionErrorResult;
+  makeSignatureRequiredResponse(flow: FlowState): SignatureRequiredResult;
+}
+
+export interface TransactionServicesOptions {
+  deps: ApiDeps;
+  holds: HoldRegistry;
+  /** True for the OPI flavour: signatures are accepted on the merchant's behalf and the request stays held. */
+  acceptSignatureOnBehalf: boolean;
+  timers?: HoldTimers;
+  settlementCancelMs?: number;
+}
+
+const flowChanged = eventTypes.kovaTxFlowStateChanged;
+
+function isOriginalTransactionSet(value: unknown): boolean {
+  if (typeof value === 'string') return value !== '';
+  return value !== undefined && value !== null && value !== false;
+}
+
+export function makeResponse(flow: FlowState): TransactionResult | TransactionErrorResult {
+  const response = flow.Response as ResponseRecord | null;
+  if (response !== null && (hasSettlementAnswer(flow) || !isCancelledSettlement(flow))) {
+    return { Response: response };
+  }
+  return {
+    Response: {
+      Data: {
+        error_detail: isSettlement(flow.Type) ? settlementTimedOutText : flow.DisplayMessage,
+        pos_ref_id: flow.PosRefId,
+        success: false,
+      },
+    },
+  };
+}
+
+export function makeSignatureRequiredResponse(flow: FlowState): SignatureRequiredResult {
+  const signature = flow.SignatureRequiredMessage;
+  return {
+    signatureRequired: {
+      requestId: signature?.RequestId ?? '',
+      posRefId: signature?.PosRefId ?? flow.PosRefId,
+      receiptToSign: signature?._receiptToSign ?? '',
+    },
+  };
+}
+
+export function createTransactionServices(options: TransactionServicesOptions): TransactionServices {
+  const { deps, holds, acceptSignatureOnBehalf } = options;
+  const { manager, config } = deps;
+  const timers = options.timers ?? systemTimers;
+  const cancelAfterMs = options.settlementCancelMs ?? settlementCancelMs;
+  const terminalLog: ApiLogger = deps.logger.child({ service: 'orbel.api.terminal-service' });
+  const log: ApiLogger = deps.logger.child({ service: 'orbel.api.transaction-service' });
+  const now = deps.now ?? (() => new Date());
+
+  function makePing(posId: string | undefined, posInfo: PosInfo): PingResult | ServiceFailure {
+    const choice = chooseTerminal(manager, config, posId, failureTexts.noTerminalForPing);
+    if (!choice.ok) return choice.failure;
+    const id = choice.instance.id;
+    terminalLog.info('ping', { data: { posInfo }, id });
+    return {
+      flow: manager.getCurrentFlow(id),
+      pong: now(),
+      status: manager.getCurrentStatus(id),
+      version: deps.version,
+    };
+  }
+
+  function getTerminalIds(posInfo: PosInfo): TerminalSummary[] {
+    const list = manager.getInstanceIds();
+    terminalLog.info('list terminal', { data: { posInfo, list }, id: 'ALL' });
+    return list;
+  }
+
+  function makeTransaction(
+    transactionType: string,
+    transactionRequest: TransactionRequest,
+    posInfo: PosInfo,
+    hold: HoldOptions = {},
+  ): Promise<ServiceResult> {
+    const posId = posIdOf(transactionRequest);
+    const choice = chooseTerminal(manager, config, posId);
+    if (!choice.ok) return Promise.reject(choice.failure);
+    const instance = choice.instance;
+    const id = instance.id;
+    const data = { transactionType, posInfo, transactionRequest };
+    log.info('requesting transaction', { data, id });
+    log.info('processing transaction', { data, id });
+
+    const held = new HeldRequest<ServiceResult>(holds, hold, timers);
+    if (held.isDone) return held.promise;
+    const settlement = isSettlement(transactionType);
+    // The flow this request started: the first event raised inside the start call, or, for a start
+    // that raises none (a reversal), the library's flow state once the call has returned. Events of
+    // any other flow on the terminal are not this request's answer.
+    let identity: FlowIdentity | null = null;
+
+    held.listen(instance, flowChanged, (event: FlowEvent) => {
+      const flow = flowOf(event.detail);
+      if (flow === null) return;
+      identity ??= identityOf(flow);
+      if (!isSameFlow(identity, flow)) return;
+
+      if (flow.SignatureRequiredMessage !== null || flow.AwaitingSignatureCheck) {
+        held.stopTimer();
+        log.info('transaction requires signature', { data: { ...data, flow }, id });
+        if (!acceptSignatureOnBehalf) {
+          held.resolve(makeSignatureRequiredResponse(flow));
+          return;
+        }
+        if (flow.AwaitingSignatureCheck) {
+          manager.acceptSignature(posId, true);
+          log.info('accept signature (on behalf of merchant)', { data, id });
+        }
+      }
+      if (!flow.Finished) return;
+      if (!settlement && isTransactionInProgress(flow)) return;
+
+      log.http('transaction reply', { data: { ...data, flow }, id });
+      log.http('transaction finished', { data, id });
+      held.resolve(makeResponse(flow));
+    });
+
+    let started;
+    try {
+      started = manager.initTx(transactionType, transactionRequest);
+    } catch (error) {
+      held.reject(error);
+      return held.promise;
+    }
+    if (started === false || started === null || typeof started !== 'object' || started.Initiated !== true) {
+      const message = typeof started === 'object' && started !== null ? started.Message : undefined;
+      held.reject(new ServiceFailure('REFUSED', message || failureTexts.notStarted));
+      manager.ackFlowEnd(posId);
+      return held.promise;
+    }
+    if (identity === null && instance.kova.CurrentTxFlowState !== null) {
+      identity = identityOf(instance.kova.CurrentTxFlowState);
+    }
+    if (settlement) {
+      held.startTimer(cancelAfterMs, () => {
+        log.info('settlement cancelled after time limit', { data, id });
+        instance.kova.CancelTransaction();
+      });
+    }
+    return held.promise;
+  }
+
+  async function makeAllTerminalsTransaction(
+    transactionType: string,
+    transactionRequest: TransactionRequest,
+    posInfo: PosInfo,
+    hold: HoldOptions = {},
+  ): Promise<PromiseSettledResult<ServiceResult>[]> {
+    const posIds = [...manager.posIdInstanceMap.keys()];
+    const outcomes = await Promise.allSettled(
+      posIds.map((posId) => {
+        try {
+          return makeTransaction(transactionType, { ...transactionRequest, posId }, posInfo, hold);
+        } catch (error) {
+          return Promise.reject(error);
+        }
+      }),
+    );
+    log.info('transaction to all terminals finished', { data: { posInfo, outcomes }, id: 'ALL' });
+    return outcomes;
+  }
+
+  function getTransaction(
+    transactionType: string,
+    transactionRequest: TransactionRequest,
+    posInfo: PosInfo,
+    hold: HoldOptions = {},
+  ): Promise<TransactionResult | TransactionErrorResult | ServiceFailure> {
+    const posRefId = transactionRequest.posRefId;
+    if (typeof posRefId !== 'string' || posRefId === '') {
+      return Promise.resolve(new ServiceFailure('POS_REF_ID_MISSING', failureTexts.posRefIdMissing));
+    }
+    const posId = posIdOf(transactionRequest);
+    const choice = chooseTerminal(manager, config, posId);
+    if (!choice.ok) return Promise.resolve(choice.failure);
+    const instance = choice.instance;
+    const id = instance.id;
+    log.info('getting transaction', { data: { transactionType, posInfo, transactionRequest }, id });
+
+    const answer = (flow: FlowState): TransactionResult | TransactionErrorResult => {
+      log.info('transaction reply', { data: { transactionType, posInfo, flow }, id });
+      log.info('transaction finished', { data: { transactionType, posInfo, transactionRequest, flow }, id });
+      return makeResponse(flow);
+    };
+
+    const held = new HeldRequest<TransactionResult | TransactionErrorResult>(holds, hold, timers);
+    if (held.isDone) return held.promise;
+
+    const current = manager.getCurrentTxFlow(id);
+    if (
+      current !== null &&
+      current.PosRefId === posRefId &&
+      !isOriginalTransactionSet(transactionRequest.originalTransaction)
+    ) {
+      const stillOpen = (flow: FlowState): boolean =>
+        isSettlement(flow.Type) ? !flow.Finished : isTransactionInProgress(flow);
+      if (!stillOpen(current)) {
+        held.resolve(answer(current));
+        return held.promise;
+      }
+      const identity = identityOf(current);
+      held.listen(instance, flowChanged, (event) => {
+        const flow = flowOf(event.detail);
+        if (flow === null || !isSameFlow(identity, flow) || stillOpen(flow)) return;
+        held.resolve(answer(flow));
+      });
+      return held.promise;
+    }
+
+    let identity: FlowIdentity | null = null;
+    held.listen(instance, flowChanged, (event) => {
+      const flow = flowOf(event.detail);
+      if (flow === null) return;
+      identity ??= identityOf(flow);
+      // Null means no get_transaction was ever sent for the flow; only false means its answer arrived.
+      if (!isSameFlow(identity, flow) || flow.AwaitingGtResponse !== false) return;
+      held.resolve(answer(flow));
+      manager.ackFlowEnd(posId);
+    });
+
+    let started;
+    try {
+      started = manager.initGT(posId, posRefId);
+    } catch (error) {
+      held.reject(error);
+      return held.promise;
+    }
+    if (started === false || started === null || typeof started !== 'object' || started.Initiated !== true) {
+      const message = typeof started === 'object' && started !== null ? started.Message : undefined;
+      held.reject(new ServiceFailure('REFUSED', message || failureTexts.notStarted));
+      manager.ackFlowEnd(posId);
+      return held.promise;
+    }
+    if (identity === null && instance.kova.CurrentTxFlowState !== null) {
+      identity = identityOf(instance.kova.CurrentTxFlowState);
+    }
+    return held.promise;
+  }
+
+  return {
+    makePing,
+    getTerminalIds,
+    makeTransaction,
+    makeAllTerminalsTransaction,
+    getTransaction,
+    makeResponse,
+    makeSignatureRequiredResponse,
+  };
+}
