@@ -67,7 +67,6 @@ export class LogRotateTransport extends TransportStream {
   private currentSize = 0;
   private failedAt: number | undefined;
   private readonly ending = new Set<Promise<void>>();
-  private shut = false;
 
   constructor(options: LogRotateTransportOptions) {
     super(options);
@@ -100,10 +99,6 @@ export class LogRotateTransport extends TransportStream {
   }
 
   override log(info: Record<string | symbol, unknown>, done: () => void): void {
-    if (this.shut) {
-      done();
-      return;
-    }
     const text = `${String(info[MESSAGE] ?? '')}${this.eol}`;
     const bytes = Buffer.byteLength(text);
     const now = this.now();
@@ -114,14 +109,18 @@ export class LogRotateTransport extends TransportStream {
       return;
     }
     this.currentSize += bytes;
-    // Back-pressure: the logger holds further records until the file has taken these.
-    if (stream.write(text)) done();
-    else stream.once('drain', done);
+    // No back-pressure towards the logger: on `end()` it ends its outputs without waiting for the
+    // records it still holds, so a record held back here would be lost at shut-down. The file
+    // stream buffers instead.
+    stream.write(text);
+    done();
   }
 
-  /** Ends the file stream; resolves once every record handed over has reached its file. */
+  /**
+   * Ends the file stream; resolves once every record handed over has reached its file. A record
+   * that arrives afterwards (the logger may still hold some when it unpipes) opens the file again.
+   */
   override close(): Promise<void> {
-    this.shut = true;
     this.endStream();
     return Promise.all([...this.ending]).then(() => undefined);
   }

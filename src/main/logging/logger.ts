@@ -40,12 +40,16 @@ export function consoleFormat(now: () => Date = () => new Date()): winston.Logfo
   );
 }
 
-export function createLogger(level: LoggingLevel = thresholdFor(isDevEnvironment)): OrbelLogger {
+export function createLogger(
+  level: LoggingLevel = thresholdFor(isDevEnvironment),
+  options: { console?: boolean } = {},
+): OrbelLogger {
   const created = winston.createLogger({
     levels: { ...loggingLevels.levels },
     level,
     defaultMeta: { app: 'orbel' },
-    transports: [new winston.transports.Console({ format: consoleFormat() })],
+    transports:
+      options.console === false ? [] : [new winston.transports.Console({ format: consoleFormat() })],
     exitOnError: false,
   }) as OrbelLogger;
   // A failing output must never become an unhandled 'error' event that ends the process.
@@ -69,6 +73,7 @@ export interface StartLoggingOptions {
   folder?: string;
   now?: () => Date;
   maxSize?: number;
+  onFileError?: (error: unknown) => void;
 }
 
 /** Adds the daily log files to the logger and writes the run's first record. */
@@ -85,6 +90,7 @@ export function startLogging(
     extension: '.log',
     maxSize: options.maxSize,
     now,
+    onFileError: options.onFileError,
     format: fileFormat(now),
   });
   target.add(transport);
