@@ -12,7 +12,7 @@ import {
   type DeviceAddressAnswer,
 } from './deviceAddressStatus.js';
 import { readJson } from './onlineServices.js';
-import { raiseEvent, type EventBusLike, type KovaLog } from './sessionPorts.js';
+import type { KovaLog } from './sessionPorts.js';
 
 export const DEVICE_ADDRESS_CHANGED = 'DeviceAddressChanged';
 
@@ -28,9 +28,11 @@ export interface AddressResolutionSession {
   _eftposAddress: string | null;
   CurrentDeviceStatus: DeviceAddressStatus | null;
   readonly _log: KovaLog;
-  readonly _eventBus: EventBusLike;
+  /** Raises one event on the session's bus; a failing listener does not stop the caller. */
+  _raise(type: string, detail: unknown): void;
   _isSecureConnection(): boolean;
-  _isEftposAddressValid(address: string | null): boolean;
+  /** The address without scheme, normalised, when valid (after a warning, null when not). */
+  _isEftposAddressValid(address: string | null): string | null;
   /** Rebuilds the connection address from `_eftposAddress`; the open connection stays. */
   _rebuildConnectionAddress(): void;
 }
@@ -92,7 +94,7 @@ export class AddressResolver {
     const s = this.session;
     s.CurrentDeviceStatus ??= new DeviceAddressStatus(s._forceSecureWebSockets);
     s.CurrentDeviceStatus.DeviceAddressResponseCode = DeviceAddressResponseCode.SERIAL_NUMBER_NOT_CHANGED;
-    raiseEvent(s._eventBus, DEVICE_ADDRESS_CHANGED, s.CurrentDeviceStatus);
+    s._raise(DEVICE_ADDRESS_CHANGED, s.CurrentDeviceStatus);
   }
 
   private request(secure: boolean): DeviceAddressRequest {
@@ -139,24 +141,25 @@ export class AddressResolver {
       case DeviceAddressResponseCode.ADDRESS_NOT_CHANGED:
         s.CurrentDeviceStatus = status;
         s._log.warn('Address resolved, but device address has not changed.');
-        raiseEvent(s._eventBus, DEVICE_ADDRESS_CHANGED, status);
+        s._raise(DEVICE_ADDRESS_CHANGED, status);
         return;
       default:
         break;
     }
     const resolved = status.Address;
-    const next = resolved === null ? null : resolvedEftposAddress(resolved, secure, s._eftposAddress);
+    const candidate = resolved === null ? null : resolvedEftposAddress(resolved, secure, s._eftposAddress);
     // The service is outside input: an address the connection rules refuse is not applied.
-    if (next === null || !s._isEftposAddressValid(next)) {
+    const valid = candidate === null ? null : s._isEftposAddressValid(candidate);
+    if (valid === null) {
       status.DeviceAddressResponseCode = DeviceAddressResponseCode.DEVICE_SERVICE_ERROR;
       s.CurrentDeviceStatus = status;
       s._log.warn('Could not communicate with device address service.');
       return;
     }
     s.CurrentDeviceStatus = status;
-    s._eftposAddress = next;
+    s._eftposAddress = `${secure ? 'wss' : 'ws'}://${valid}`;
     s._rebuildConnectionAddress();
     s._log.info(`Address resolved to ${s._eftposAddress}`);
-    raiseEvent(s._eventBus, DEVICE_ADDRESS_CHANGED, status);
+    s._raise(DEVICE_ADDRESS_CHANGED, status);
   }
 }

@@ -28,8 +28,12 @@ class FakeSession implements AddressResolutionSession {
   _isSecureConnection(): boolean {
     return this._forceSecureWebSockets;
   }
-  _isEftposAddressValid(address: string | null): boolean {
-    return /^(ws:\/\/)?\d{1,3}(\.\d{1,3}){3}(:\d{1,5})?$/.test(address ?? '');
+  _raise(type: string, detail: unknown): void {
+    this._eventBus.dispatchEvent(new CustomEvent(type, { detail }));
+  }
+  _isEftposAddressValid(address: string | null): string | null {
+    const bare = (address ?? '').replace(/^wss?:\/\//, '');
+    return /^\d{1,3}(\.\d{1,3}){3}(:\d{1,5})?$/.test(bare) ? bare : null;
   }
   _rebuildConnectionAddress(): void {
     this.rebuilt++;
