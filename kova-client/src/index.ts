@@ -54,3 +54,14 @@ export {
   AuthCodeAdvice,
   TransactionUpdate,
 } from './midTransactionMessages.js';
+export {
+  Kova,
+  LibraryVersion,
+  type KovaOptions,
+  type TransactionHooks,
+  type MessageHandler,
+} from './kova.js';
+export { PairingFlowState } from './pairingFlowState.js';
+export { type KovaLog } from './log.js';
+export { type Timers } from './timers.js';
+export { normaliseEftposAddress, checkPosId } from './address.js';

@@ -4,7 +4,7 @@ import type { TerminalSimulator } from './terminalSimulator.js';
 
 type HandlerModule = { install: (sim: TerminalSimulator) => void };
 
-const modules: Array<() => Promise<HandlerModule>> = [];
+const modules: Array<() => Promise<HandlerModule>> = [() => import('./transactions.js')];
 
 export async function installOptionalHandlers(sim: TerminalSimulator): Promise<void> {
   for (const load of modules) (await load()).install(sim);

@@ -1,0 +1,89 @@
+// Sessions against the terminal simulator on loopback, with their events and log captured.
+import { Kova, type KovaOptions } from '../../src/kova.js';
+import type { Secrets } from '../../src/secrets.js';
+import type { TerminalSimulator } from '../../../test/support/simulator/index.js';
+import { captureLog, type CapturedLog } from './captureLog.js';
+
+export const sessionEvents = [
+  'StatusChanged',
+  'PairingFlowStateChanged',
+  'SecretsChanged',
+  'KovaPong',
+  'PosKovaToken',
+  'TxFlowStateChanged',
+] as const;
+
+export interface RecordedEvent {
+  type: string;
+  detail: unknown;
+  /** A copy taken when the event was raised (details are live objects). */
+  snapshot: unknown;
+}
+
+export interface TestSession {
+  kova: Kova;
+  log: CapturedLog;
+  bus: EventTarget;
+  events: RecordedEvent[];
+  eventsOf(type: string): RecordedEvent[];
+}
+
+export interface SessionOptions extends KovaOptions {
+  secrets?: Secrets | null;
+  posId?: string;
+  /** The address given to the session; by default the simulator's, kept as typed (tenant "DLM"). */
+  address?: string;
+  tenant?: string | null;
+  start?: boolean;
+}
+
+const sessions: Kova[] = [];
+
+export function makeSession(sim: TerminalSimulator | null, options: SessionOptions = {}): TestSession {
+  const address = options.address ?? (sim ? `${sim.host}:${sim.port}` : '');
+  const kova = new Kova(
+    options.posId ?? 'POS1',
+    'SN1',
+    address,
+    options.secrets ?? null,
+    'session-1',
+    options,
+  );
+  sessions.push(kova);
+  const log = captureLog();
+  kova._log = log;
+  const tenant = options.tenant === undefined ? 'DLM' : options.tenant;
+  if (tenant !== null) kova.SetTenantCode(tenant);
+  kova.SetPosInfo('TestPOS', '1.0');
+  kova.SetAdaptorInfo('0.1.0');
+  const bus = new EventTarget();
+  kova.SetEventBus(bus);
+  const events: RecordedEvent[] = [];
+  for (const type of sessionEvents) {
+    bus.addEventListener(type, (event) => {
+      const detail = (event as CustomEvent).detail as unknown;
+      const snapshot = typeof detail === 'object' && detail !== null ? { ...detail } : detail;
+      events.push({ type, detail, snapshot });
+    });
+  }
+  if (options.start !== false) kova.Start();
+  return { kova, log, bus, events, eventsOf: (type) => events.filter((e) => e.type === type) };
+}
+
+/** Disposes every session made since the last call. */
+export function disposeSessions(): void {
+  for (const kova of sessions.splice(0)) kova.Dispose();
+}
+
+/** Polls with real timers until the condition holds. */
+export async function waitUntil(
+  condition: () => boolean,
+  what = 'condition',
+  timeoutMs = 5000,
+): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
