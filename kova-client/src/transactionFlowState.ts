@@ -52,6 +52,11 @@ export class TransactionFlowState {
   CompletedTime: number | null = null;
   /** Set only by the terminal manager on the copies it makes when the merchant decides an outcome. */
   declare override?: boolean;
+  /**
+   * On a recovery flow only: the request of the transaction being recovered, for the display and
+   * the log. Never sent: the flow's own `Request` is its get_transaction.
+   */
+  declare OriginalRequest?: Message | null;
 
   #clock: FlowClock;
   #lastStateRequestMono: number | null = null;
@@ -143,7 +148,7 @@ export class TransactionFlowState {
     this.DisplayMessage = displayMessage;
   }
 
-  Completed(state: SuccessState, response: Message, displayMessage: string): void {
+  Completed(state: SuccessState, response: Message | null, displayMessage: string): void {
     this.Success = state;
     this.Response = response;
     this.Finished = true;
@@ -220,6 +225,7 @@ export class TransactionFlowState {
     state.CompletedTime = nullable('CompletedTime', num, null);
     const override = bool('override');
     if (override !== undefined) state.override = override;
+    if ('OriginalRequest' in v) state.OriginalRequest = messageFromFields(v.OriginalRequest);
     return state;
   }
 

@@ -1,0 +1,85 @@
+// What the transaction modules need of a Kova session, and the named checks they share.
+import { ConnectionState } from './connection.js';
+import { KovaFlow, type KovaStatus, TransactionType } from './enums.js';
+import { Events } from './events.js';
+import type { KovaLog } from './log.js';
+import type { Message } from './message.js';
+import type { ReceiptConfig } from './receiptConfig.js';
+import type { TimerHandle, Timers } from './timers.js';
+import type { TransactionFlowState } from './transactionFlowState.js';
+import type { TransactionReport } from './transactionReport.js';
+
+export interface TransactionReporter {
+  ReportTransaction(
+    report: TransactionReport,
+    apiKey: string | null,
+    tenantCode: string | null,
+    isTestMode: boolean,
+  ): Promise<void>;
+}
+
+export interface TransactionSession {
+  CurrentStatus: KovaStatus;
+  CurrentFlow: KovaFlow | null;
+  CurrentTxFlowState: TransactionFlowState | null;
+  readonly Config: ReceiptConfig;
+  _terminalModel: string | null;
+  readonly _log: KovaLog;
+  readonly _timers: Timers;
+  readonly _conn: { readonly State: ConnectionState };
+  _transactionMonitoringThread: TimerHandle | null;
+  _serialNumber: string | null;
+  _deviceApiKey: string | null;
+  _tenantCode: string | null;
+  _inTestMode: boolean;
+  _transactionReport: unknown;
+  /** The maker's transaction-report service; made on first use when absent. */
+  _transactionReportService?: TransactionReporter;
+  _send(message: Message): boolean;
+  _raise(type: string, detail: unknown): void;
+}
+
+export const TX_FLOW_STATE_CHANGED = 'TxFlowStateChanged';
+
+export function raiseTxFlowStateChanged(session: TransactionSession): void {
+  session._raise(TX_FLOW_STATE_CHANGED, session.CurrentTxFlowState);
+}
+
+/** The open flow state: the flow is Transaction and its record has not finished. */
+export function openFlow(session: TransactionSession): TransactionFlowState | null {
+  const flow = session.CurrentTxFlowState;
+  return session.CurrentFlow === KovaFlow.Transaction && flow !== null && !flow.Finished ? flow : null;
+}
+
+/** The message's pos_ref_id, or the empty text. */
+export function posRefIdOf(message: Message): string {
+  const ref = message.Data?.pos_ref_id;
+  return typeof ref === 'string' ? ref : '';
+}
+
+export function referenceMatches(flow: TransactionFlowState, message: Message): boolean {
+  return posRefIdOf(message) === flow.PosRefId;
+}
+
+/** The transport itself is up (not the session status, which waits for the first pong). */
+export function isConnectionUp(session: TransactionSession): boolean {
+  return session._conn.State === ConnectionState.Connected;
+}
+
+/**
+ * Flows the terminal cannot be asked about with get_transaction. A reversal's reference names the
+ * sale it reverses, so the answer would describe the sale; settlements carry no pos_ref_id on the
+ * wire at all. These flows wait for their own answer.
+ */
+export function cannotQueryByReference(type: TransactionType | ''): boolean {
+  return (
+    type === TransactionType.Reversal ||
+    type === TransactionType.Settle ||
+    type === TransactionType.SettlementEnquiry
+  );
+}
+
+/** A look-up or recovery flow: its request is a get_transaction. */
+export function isQueryFlow(flow: TransactionFlowState): boolean {
+  return flow.Request?.EventName === Events.GetTransactionRequest;
+}

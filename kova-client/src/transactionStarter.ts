@@ -1,0 +1,444 @@
+// The calls that start a transaction on the terminal and steer it while it runs.
+import { amount2dp, amountShort } from './amountText.js';
+import { KovaFlow, KovaStatus, TransactionType } from './enums.js';
+import type { Message } from './message.js';
+import { AuthCodeAdvice, SignatureAccepted, SignatureDeclined } from './midTransactionMessages.js';
+import {
+  CashoutOnlyRequest,
+  MotoPurchaseRequest,
+  PurchaseHelper,
+  type PrintingRequest,
+} from './purchaseMessages.js';
+import { RequestIdHelper } from './requestIdHelper.js';
+import { SettleRequest, SettlementEnquiryRequest } from './settlementMessages.js';
+import { TerminalHelper } from './terminalStatus.js';
+import { TransactionFlowState } from './transactionFlowState.js';
+import { TransactionOptions } from './transactionOptions.js';
+import {
+  CancelTransactionRequest,
+  GetLastTransactionRequest,
+  GetTransactionRequest,
+  ReversalRequest,
+} from './transactionQueryMessages.js';
+import { sendTransactionReport } from './transactionReporting.js';
+import { InitiateTxResult, MidTxResult, SubmitAuthCodeResult } from './transactionResults.js';
+import {
+  cannotQueryByReference,
+  openFlow,
+  raiseTxFlowStateChanged,
+  type TransactionSession,
+} from './transactionSession.js';
+import { ZipPurchaseRequest, ZipRefundRequest } from './zipMessages.js';
+
+export const NOT_PAIRED = 'Not Paired';
+export const NOT_IDLE = 'Not Idle';
+export const TIPS_AND_CASHOUT = 'Cannot Accept Tips and Cashout at the same time.';
+export const NOT_SENT_CANCELLED = 'Transaction Cancelled. Request Had not even been sent yet.';
+const PRINTER_WARNING =
+  'Printing is enabled on a terminal without printer. Printing options will now be disabled.';
+const NOT_WAITING_FOR_SIGNATURE = 'Asked to accept signature but I was not waiting for one.';
+const NOT_IN_TRANSACTION = 'Asked to cancel transaction but I was not in the middle of one.';
+
+/** One start call: what it records, what it shows and how it builds its request. */
+interface StartSpec {
+  type: TransactionType;
+  amountCents: number;
+  waitingText: string;
+  sentText: string;
+  successText: string;
+  /** The flow's reference; by default the given posRefId. */
+  posRefId: string | ((request: Message) => string);
+  build: () => Message;
+  /** Look-up and recovery flows mark the get_transaction as outstanding. */
+  callingGt?: boolean;
+  /** A reversal raises nothing at start; its first event comes with its outcome. */
+  silentStart?: boolean;
+}
+
+/** The printer check: a model without printer switches printing off for the rest of the session. */
+function checkPrinter(session: TransactionSession, options: TransactionOptions): TransactionOptions {
+  if (TerminalHelper.IsPrinterAvailable(session._terminalModel) || !session.Config.AnySettingOn())
+    return options;
+  session.Config.PrintMerchantCopy = false;
+  session.Config.PromptForCustomerCopyOnEftpos = false;
+  session.Config.SignatureFlowOnEftpos = false;
+  session._log.warn(PRINTER_WARNING);
+  return new TransactionOptions();
+}
+
+/** Puts the session's own settings object and the caller's options into a request. */
+function withSettings<T extends PrintingRequest>(
+  session: TransactionSession,
+  request: T,
+  options?: TransactionOptions,
+): T {
+  request.Config = session.Config;
+  if (options !== undefined) request.Options = options;
+  return request;
+}
+
+export class TransactionStarter {
+  constructor(private readonly s: TransactionSession) {}
+
+  /** Refusal checks that come before the printer check. */
+  private refuseUnpaired(): InitiateTxResult | null {
+    return this.s.CurrentStatus === KovaStatus.Unpaired ? new InitiateTxResult(false, NOT_PAIRED) : null;
+  }
+
+  private refuseBusy(): InitiateTxResult | null {
+    return this.s.CurrentFlow !== KovaFlow.Idle ? new InitiateTxResult(false, NOT_IDLE) : null;
+  }
+
+  /** Steps 5 to 10 of every start call, once the refusal checks passed. */
+  private begin(spec: StartSpec): InitiateTxResult {
+    const request = spec.build();
+    const posRefId = typeof spec.posRefId === 'string' ? spec.posRefId : spec.posRefId(request);
+    this.s.CurrentFlow = KovaFlow.Transaction;
+    const flow = new TransactionFlowState(posRefId, spec.type, spec.amountCents, request, spec.waitingText);
+    this.s.CurrentTxFlowState = flow;
+    if (spec.callingGt) flow.CallingGt(request.Id);
+    if (this.s._send(request)) flow.Sent(spec.sentText);
+    if (!spec.silentStart) raiseTxFlowStateChanged(this.s);
+    return new InitiateTxResult(true, spec.successText);
+  }
+
+  InitiatePurchaseTx(posRefId: string, amountCents: number): InitiateTxResult {
+    const refused = this.refuseUnpaired() ?? this.refuseBusy();
+    if (refused) return refused;
+    return this.begin({
+      type: TransactionType.Purchase,
+      posRefId,
+      amountCents,
+      waitingText: `Waiting for EFTPOS connection to make payment request for ${amountShort(amountCents)}`,
+      sentText: `Asked EFTPOS to accept payment for ${amountShort(amountCents)}`,
+      successText: 'Purchase Initiated',
+      build: () =>
+        withSettings(this.s, PurchaseHelper.CreatePurchaseRequest(amountCents, posRefId)).ToMessage(),
+    });
+  }
+
+  InitiatePurchaseTxV2(
+    posRefId: string,
+    purchaseAmount: number,
+    tipAmount: number,
+    cashoutAmount: number,
+    promptForCashout: boolean,
+    options: TransactionOptions = new TransactionOptions(),
+    surchargeAmount = 0,
+  ): InitiateTxResult {
+    const unpaired = this.refuseUnpaired();
+    if (unpaired) return unpaired;
+    if (tipAmount > 0 && (cashoutAmount > 0 || promptForCashout))
+      return new InitiateTxResult(false, TIPS_AND_CASHOUT);
+    const opts = checkPrinter(this.s, options);
+    const busy = this.refuseBusy();
+    if (busy) return busy;
+    const request = PurchaseHelper.CreatePurchaseRequestV2(
+      posRefId,
+      purchaseAmount,
+      tipAmount,
+      cashoutAmount,
+      promptForCashout,
+      surchargeAmount,
+    );
+    return this.begin({
+      type: TransactionType.Purchase,
+      posRefId,
+      amountCents: purchaseAmount,
+      waitingText: `Waiting for EFTPOS connection to make payment request. ${request.AmountSummary()}`,
+      sentText: `Asked EFTPOS to accept payment for ${request.AmountSummary()}`,
+      successText: 'Purchase Initiated',
+      build: () => withSettings(this.s, request, opts).ToMessage(),
+    });
+  }
+
+  InitiateRefundTx(
+    posRefId: string,
+    amountCents: number,
+    suppressMerchantPassword = false,
+    options: TransactionOptions = new TransactionOptions(),
+  ): InitiateTxResult {
+    const unpaired = this.refuseUnpaired();
+    if (unpaired) return unpaired;
+    const opts = checkPrinter(this.s, options);
+    const busy = this.refuseBusy();
+    if (busy) return busy;
+    return this.begin({
+      type: TransactionType.Refund,
+      posRefId,
+      amountCents,
+      waitingText: `Waiting for EFTPOS connection to make refund request for ${amount2dp(amountCents)}`,
+      sentText: `Asked EFTPOS to refund ${amount2dp(amountCents)}`,
+      successText: 'Refund Initiated',
+      build: () =>
+        withSettings(
+          this.s,
+          PurchaseHelper.CreateRefundRequest(amountCents, posRefId, suppressMerchantPassword),
+          opts,
+        ).ToMessage(),
+    });
+  }
+
+  InitiateCashoutOnlyTx(
+    posRefId: string,
+    amountCents: number,
+    surchargeAmount = 0,
+    options: TransactionOptions = new TransactionOptions(),
+  ): InitiateTxResult {
+    const unpaired = this.refuseUnpaired();
+    if (unpaired) return unpaired;
+    const opts = checkPrinter(this.s, options);
+    const busy = this.refuseBusy();
+    if (busy) return busy;
+    return this.begin({
+      type: TransactionType.CashoutOnly,
+      posRefId,
+      amountCents,
+      waitingText: `Waiting for EFTPOS connection to send cashout request for ${amount2dp(amountCents)}`,
+      sentText: `Asked EFTPOS to do cashout for ${amount2dp(amountCents)}`,
+      successText: 'Cashout Initiated',
+      build: () => {
+        const request = withSettings(this.s, new CashoutOnlyRequest(amountCents, posRefId), opts);
+        request.SurchargeAmount = surchargeAmount;
+        return request.ToMessage();
+      },
+    });
+  }
+
+  InitiateMotoPurchaseTx(
+    posRefId: string,
+    amountCents: number,
+    surchargeAmount = 0,
+    suppressMerchantPassword = false,
+    options: TransactionOptions = new TransactionOptions(),
+  ): InitiateTxResult {
+    const unpaired = this.refuseUnpaired();
+    if (unpaired) return unpaired;
+    const opts = checkPrinter(this.s, options);
+    const busy = this.refuseBusy();
+    if (busy) return busy;
+    return this.begin({
+      type: TransactionType.MOTO,
+      posRefId,
+      amountCents,
+      waitingText: `Waiting for EFTPOS connection to send MOTO request for ${amount2dp(amountCents)}`,
+      sentText: `Asked EFTPOS do MOTO for ${amount2dp(amountCents)}`,
+      successText: 'MOTO Initiated',
+      build: () =>
+        withSettings(
+          this.s,
+          new MotoPurchaseRequest(amountCents, posRefId, surchargeAmount, suppressMerchantPassword),
+          opts,
+        ).ToMessage(),
+    });
+  }
+
+  // The settle and enquiry ids are drawn here and also name the flow: the answers carry no pos_ref_id.
+  InitiateSettleTx(
+    _posRefId: string,
+    options: TransactionOptions = new TransactionOptions(),
+  ): InitiateTxResult {
+    const unpaired = this.refuseUnpaired();
+    if (unpaired) return unpaired;
+    const opts = checkPrinter(this.s, options);
+    const busy = this.refuseBusy();
+    if (busy) return busy;
+    return this.begin({
+      type: TransactionType.Settle,
+      posRefId: (request) => request.Id,
+      amountCents: 0,
+      waitingText: 'Waiting for EFTPOS connection to make a settle request',
+      sentText: 'Asked EFTPOS to settle.',
+      successText: 'Settle Initiated',
+      build: () => withSettings(this.s, new SettleRequest(RequestIdHelper.Id('settle')), opts).ToMessage(),
+    });
+  }
+
+  InitiateSettlementEnquiry(
+    _posRefId: string,
+    options: TransactionOptions = new TransactionOptions(),
+  ): InitiateTxResult {
+    const refused = this.refuseUnpaired() ?? this.refuseBusy();
+    if (refused) return refused;
+    return this.begin({
+      type: TransactionType.SettlementEnquiry,
+      posRefId: (request) => request.Id,
+      amountCents: 0,
+      waitingText: 'Waiting for EFTPOS connection to make a settlement enquiry',
+      sentText: 'Asked EFTPOS to make a settlement enquiry.',
+      successText: 'Settle Initiated',
+      build: () =>
+        withSettings(this.s, new SettlementEnquiryRequest(RequestIdHelper.Id('stlenq')), options).ToMessage(),
+    });
+  }
+
+  InitiateGetLastTx(): InitiateTxResult {
+    const refused = this.refuseUnpaired() ?? this.refuseBusy();
+    if (refused) return refused;
+    return this.begin({
+      type: TransactionType.GetLastTransaction,
+      posRefId: (request) => request.Id,
+      amountCents: 0,
+      waitingText: 'Waiting for EFTPOS connection to make a Get-Last-Transaction request.',
+      sentText: 'Asked EFTPOS for last transaction.',
+      successText: 'GLT Initiated',
+      build: () => new GetLastTransactionRequest().ToMessage(),
+    });
+  }
+
+  InitiateGetTx(posRefId: string): InitiateTxResult {
+    const refused = this.refuseUnpaired() ?? this.refuseBusy();
+    if (refused) return refused;
+    return this.begin({
+      type: TransactionType.GetTransaction,
+      posRefId,
+      amountCents: 0,
+      waitingText: 'Waiting for EFTPOS connection to make a Get Transaction request.',
+      sentText: `Asked EFTPOS to Get Transaction ${posRefId}.`,
+      successText: 'GT Initiated',
+      build: () => new GetTransactionRequest(posRefId).ToMessage(),
+      callingGt: true,
+    });
+  }
+
+  /**
+   * Asks the terminal for the outcome of an earlier transaction. The new flow keeps the earlier
+   * one's type and, when the flow it replaces is that transaction, its amount and request for the
+   * display and the log; what it sends stays a get_transaction, so nothing can charge twice.
+   */
+  InitiateRecovery(posRefId: string, txType: TransactionType): InitiateTxResult {
+    const refused = this.refuseUnpaired() ?? this.refuseBusy();
+    if (refused) return refused;
+    if (cannotQueryByReference(txType)) {
+      // get_transaction would describe the sale a reversal names, and a settlement has no reference.
+      return new InitiateTxResult(false, `Cannot recover a ${txType} with Get Transaction.`);
+    }
+    const previous = this.s.CurrentTxFlowState;
+    const original = previous !== null && previous.PosRefId === posRefId ? previous : null;
+    const result = this.begin({
+      type: txType,
+      posRefId,
+      amountCents: original?.AmountCents ?? 0,
+      waitingText: 'Waiting for EFTPOS connection to attempt recovery.',
+      sentText: 'Asked EFTPOS to recover state.',
+      successText: 'Recovery Initiated',
+      build: () => new GetTransactionRequest(posRefId).ToMessage(),
+      callingGt: true,
+      silentStart: true,
+    });
+    const flow = this.s.CurrentTxFlowState;
+    if (flow !== null && original !== null)
+      flow.OriginalRequest = original.OriginalRequest ?? original.Request;
+    raiseTxFlowStateChanged(this.s);
+    return result;
+  }
+
+  InitiateReversal(posRefId: string): InitiateTxResult {
+    const refused = this.refuseUnpaired() ?? this.refuseBusy();
+    if (refused) return refused;
+    return this.begin({
+      type: TransactionType.Reversal,
+      posRefId,
+      amountCents: 0,
+      waitingText: 'Waiting for EFTPOS to make a reversal request',
+      sentText: 'Asked EFTPOS reversal',
+      successText: 'Reversal Initiated',
+      build: () => new ReversalRequest(posRefId).ToMessage(),
+      silentStart: true,
+    });
+  }
+
+  InitiateZipPurchaseTx(
+    posRefId: string,
+    purchaseAmount: number,
+    description: string,
+    storeCode: string,
+    options: TransactionOptions = new TransactionOptions(),
+  ): InitiateTxResult {
+    const refused = this.refuseUnpaired() ?? this.refuseBusy();
+    if (refused) return refused;
+    const request = withSettings(this.s, new ZipPurchaseRequest(purchaseAmount, posRefId), options);
+    request.Description = description;
+    request.StoreCode = storeCode;
+    return this.begin({
+      type: TransactionType.ZipPurchase,
+      posRefId,
+      amountCents: purchaseAmount,
+      waitingText: `Waiting for EFTPOS connection to make Zip payment request. ${request.AmountSummary()}`,
+      sentText: `Asked EFTPOS to accept Zip payment for ${request.AmountSummary()}`,
+      successText: 'Zip Purchase Initiated',
+      build: () => request.ToMessage(),
+    });
+  }
+
+  InitiateZipRefundTx(
+    posRefId: string,
+    refundAmount: number,
+    originalReceiptNumber: string,
+    options: TransactionOptions = new TransactionOptions(),
+  ): InitiateTxResult {
+    const refused = this.refuseUnpaired() ?? this.refuseBusy();
+    if (refused) return refused;
+    return this.begin({
+      type: TransactionType.ZipRefund,
+      posRefId,
+      amountCents: refundAmount,
+      waitingText: `Waiting for EFTPOS connection to make Zip refund request for ${amountShort(refundAmount)}`,
+      sentText: `Asked EFTPOS to refund ${amountShort(refundAmount)}`,
+      successText: 'Zip Refund Initiated',
+      build: () => {
+        const request = withSettings(this.s, new ZipRefundRequest(refundAmount, posRefId), options);
+        request.OriginalReceiptNumber = originalReceiptNumber;
+        return request.ToMessage();
+      },
+    });
+  }
+
+  AcceptSignature(accepted: boolean): MidTxResult {
+    const flow = openFlow(this.s);
+    if (flow === null || !flow.AwaitingSignatureCheck) {
+      this.s._log.info(NOT_WAITING_FOR_SIGNATURE);
+      return new MidTxResult(false, NOT_WAITING_FOR_SIGNATURE);
+    }
+    flow.SignatureResponded(accepted ? 'Accepting Signature...' : 'Declining Signature...');
+    const answer = accepted ? new SignatureAccepted(flow.PosRefId) : new SignatureDeclined(flow.PosRefId);
+    this.s._send(answer.ToMessage());
+    raiseTxFlowStateChanged(this.s);
+    return new MidTxResult(true, '');
+  }
+
+  SubmitAuthCode(authCode: string): SubmitAuthCodeResult {
+    if (typeof authCode !== 'string' || authCode.length !== 6) {
+      return new SubmitAuthCodeResult(false, 'Not a 6-digit code.');
+    }
+    const flow = openFlow(this.s);
+    if (flow === null || flow.AwaitingPhoneForAuth !== true) {
+      this.s._log.info('Asked to send auth code but I was not waiting for one.');
+      return new SubmitAuthCodeResult(false, 'Was not waiting for one.');
+    }
+    // A code that never reached the terminal must stay askable: the flow keeps waiting for one.
+    if (!this.s._send(new AuthCodeAdvice(flow.PosRefId, authCode).ToMessage())) {
+      return new SubmitAuthCodeResult(false, 'Auth code was not sent: the terminal is not connected.');
+    }
+    flow.AuthCodeSent(`Submitting Auth Code ${authCode}`);
+    raiseTxFlowStateChanged(this.s);
+    return new SubmitAuthCodeResult(true, 'Valid Code.');
+  }
+
+  CancelTransaction(): MidTxResult {
+    const flow = openFlow(this.s);
+    if (flow === null) {
+      this.s._log.info(NOT_IN_TRANSACTION);
+      return new MidTxResult(false, NOT_IN_TRANSACTION);
+    }
+    if (flow.RequestSent) {
+      flow.Cancelling('Attempting to Cancel Transaction...');
+      this.s._send(new CancelTransactionRequest().ToMessage());
+    } else {
+      flow.Failed(null, NOT_SENT_CANCELLED);
+    }
+    raiseTxFlowStateChanged(this.s);
+    sendTransactionReport(this.s);
+    return new MidTxResult(true, '');
+  }
+}
