@@ -1,0 +1,249 @@
+// Each terminal's last transactions, in `transaction_log_<id>.json`. Fed by the terminal's own
+// events: every published transaction flow change and every ended pay-at-table payment.
+import type { BusEvent, EventPayload } from '../../common/eventTarget.js';
+import { CustomEvent } from '../../common/eventTarget.js';
+import { eventTypes } from '../../constants/eventTypes.js';
+import { getTransactionLogPath } from '../dataFolder.js';
+import { eventBus as processBus } from '../eventBus.js';
+import { JsonStore, writeFileAtomic } from '../jsonStore.js';
+import type { ManagerLog } from './managerLog.js';
+
+/** `Request.EventName` of a pay-at-table entry; readers tell the two entry forms apart by it. */
+export const patEventName = 'PAT';
+
+export const TRANSACTION_LOG_LIMIT = 10;
+
+/** One logged record: a published transaction flow state (plain JSON form) or a pay-at-table entry. */
+export type TransactionLogEntry = Record<string, unknown>;
+
+export type TransactionLogGetter = () => TransactionLogEntry[];
+
+/** What the log needs of a terminal instance. */
+export interface LogSource {
+  readonly id: string;
+  addEventListener(type: string, listener: (event: BusEvent) => void): unknown;
+}
+
+export interface DispatchTarget {
+  dispatchEvent(event: BusEvent): boolean;
+}
+
+export interface TransactionLogOptions {
+  folder?: string;
+  bus?: DispatchTarget;
+  log?: ManagerLog;
+  now?: () => Date;
+}
+
+const notLogged: ReadonlySet<string> = new Set(['Settle', 'SettlementEnquiry']);
+const lookUps: ReadonlySet<string> = new Set(['GetLastTransaction', 'GetTransaction']);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The stored form of a published state: exactly what JSON gives, so memory and file agree. */
+export function plainEntry(state: unknown): TransactionLogEntry {
+  return JSON.parse(JSON.stringify(state)) as TransactionLogEntry;
+}
+
+export function isLookUp(state: TransactionLogEntry): boolean {
+  return typeof state.Type === 'string' && lookUps.has(state.Type);
+}
+
+export function isPayAtTableEntry(entry: TransactionLogEntry): boolean {
+  return isRecord(entry.Request) && entry.Request.EventName === patEventName;
+}
+
+/**
+ * Whether a flow change belongs to an entry: same POS reference and (same type, overridden, or
+ * unfinished). A look-up also claims a finished entry whose outcome is unknown: in headless mode
+ * such a flow is acknowledged at once, and only the look-up's answer can settle it.
+ */
+export function matchesEntry(entry: TransactionLogEntry, state: TransactionLogEntry): boolean {
+  if (isPayAtTableEntry(entry) || entry.PosRefId !== state.PosRefId) return false;
+  if (entry.Type === state.Type || entry.override === true || entry.Finished !== true) return true;
+  return isLookUp(state) && entry.Success === 'Unknown';
+}
+
+/** An entry the cap may drop: its outcome is settled. Unfinished or unknown ones stay for recovery. */
+export function isEvictable(entry: TransactionLogEntry): boolean {
+  if (isPayAtTableEntry(entry)) return true;
+  return entry.Finished === true && entry.Success !== 'Unknown';
+}
+
+/** The last `limit` entries, dropping the oldest settled ones first; never an entry still in doubt. */
+export function capEntries(
+  entries: TransactionLogEntry[],
+  limit: number = TRANSACTION_LOG_LIMIT,
+): TransactionLogEntry[] {
+  let excess = entries.length - limit;
+  if (excess <= 0) return entries;
+  const kept: TransactionLogEntry[] = [];
+  for (const entry of entries) {
+    if (excess > 0 && isEvictable(entry)) {
+      excess--;
+      continue;
+    }
+    kept.push(entry);
+  }
+  return kept;
+}
+
+/** The log after one flow change, or null when the change writes nothing. */
+export function applyFlowChange(
+  entries: TransactionLogEntry[],
+  detail: unknown,
+): TransactionLogEntry[] | null {
+  if (!isRecord(detail)) return null;
+  if (typeof detail.Type === 'string' && notLogged.has(detail.Type)) return null;
+  const state = plainEntry(detail);
+  const lookUp = isLookUp(state);
+  const index = entries.findIndex((entry) => matchesEntry(entry, state));
+  if (index < 0) return lookUp ? null : capEntries([...entries, state]);
+  const next = [...entries];
+  if (!lookUp) {
+    next[index] = state;
+  } else {
+    const entry: TransactionLogEntry = { ...(entries[index] as TransactionLogEntry) };
+    entry.Finished = state.Finished;
+    entry.Success = state.Success;
+    const response: TransactionLogEntry = { Id: state.PosRefId };
+    if (isRecord(state.Response) && state.Response.Data !== undefined) response.Data = state.Response.Data;
+    entry.Response = response;
+    next[index] = entry;
+  }
+  return capEntries(next);
+}
+
+export function payAtTableEntry(instanceId: string, billPayment: unknown, now: Date): TransactionLogEntry {
+  const time = now.toISOString();
+  return {
+    Type: 'Purchase',
+    Request: { DateTimeStamp: time, EventName: patEventName },
+    RequestTime: time,
+    Success: 'Success',
+    Id: instanceId,
+    BillPayment: billPayment,
+  };
+}
+
+/**
+ * One terminal's log: the live array, the file behind it and the announcement of each change. A
+ * failed write is logged and the memory copy kept; the next change writes it all.
+ */
+export class TransactionLog {
+  readonly path: string;
+  private store: JsonStore<TransactionLogEntry[]> | undefined;
+  private entries: TransactionLogEntry[] = [];
+  private readonly bus: DispatchTarget;
+  private readonly log: ManagerLog | undefined;
+  private readonly now: () => Date;
+
+  constructor(
+    readonly instanceId: string,
+    options: TransactionLogOptions = {},
+  ) {
+    this.path = getTransactionLogPath(instanceId, options.folder);
+    this.bus = options.bus ?? processBus;
+    this.log = options.log;
+    this.now = options.now ?? (() => new Date());
+    try {
+      this.store = new JsonStore<TransactionLogEntry[]>(this.path, undefined, []);
+      const data: unknown = this.store.get();
+      if (Array.isArray(data)) {
+        this.entries = data.filter(isRecord);
+      } else {
+        this.log?.warn({ message: 'Transaction log holds no list; starting empty', id: instanceId });
+      }
+    } catch (error) {
+      // A folder that cannot be written must not stop the terminal: the log lives in memory for now.
+      this.store = undefined;
+      this.logWriteFailure(error);
+    }
+    this.entries = this.entries.map((entry) => this.withVoidRefAccessor(entry));
+  }
+
+  /** The current array itself; a change replaces it by a new one. */
+  get = (): TransactionLogEntry[] => this.entries;
+
+  onFlowChange(detail: unknown): void {
+    const next = applyFlowChange(this.entries, detail);
+    if (next !== null) this.replace(next);
+  }
+
+  onPayAtTablePaymentEnded(detail: unknown): void {
+    const record = isRecord(detail) ? (detail as Partial<EventPayload>) : {};
+    const id = typeof record.id === 'string' ? record.id : this.instanceId;
+    this.replace(capEntries([...this.entries, payAtTableEntry(id, record.payload, this.now())]));
+  }
+
+  private replace(next: TransactionLogEntry[]): void {
+    this.entries = next.map((entry) => this.withVoidRefAccessor(entry));
+    this.persist();
+  }
+
+  private persist(): void {
+    const text = JSON.stringify(this.entries, null, 2);
+    try {
+      if (this.store !== undefined) {
+        this.store.data = this.entries;
+        this.store.sync();
+      } else {
+        writeFileAtomic(this.path, text);
+      }
+    } catch (error) {
+      this.logWriteFailure(error);
+    }
+    // The windows show what the POS API reads: the memory copy, written or not.
+    this.bus.dispatchEvent(
+      new CustomEvent(eventTypes.orbelTxLogChanged, {
+        detail: { id: this.instanceId, payload: this.entries },
+      }),
+    );
+  }
+
+  private logWriteFailure(error: unknown): void {
+    this.log?.error({
+      message: 'Transaction log could not be written; it is kept in memory and written at the next change',
+      data: { path: this.path, error: error instanceof Error ? error.message : String(error) },
+      id: this.instanceId,
+    });
+  }
+
+  /**
+   * The OPI flavour marks a void by setting `VoidRefId` on a live entry; an accessor writes the log
+   * at once, so that a restart cannot forget which transaction a void undid.
+   */
+  private withVoidRefAccessor(entry: TransactionLogEntry): TransactionLogEntry {
+    const descriptor = Object.getOwnPropertyDescriptor(entry, 'VoidRefId');
+    if (descriptor?.set !== undefined) return entry;
+    let value: unknown = entry.VoidRefId;
+    Object.defineProperty(entry, 'VoidRefId', {
+      enumerable: true,
+      configurable: true,
+      get: () => value,
+      set: (next: unknown) => {
+        if (next === value) return;
+        value = next;
+        if (this.entries.includes(entry)) this.persist();
+      },
+    });
+    return entry;
+  }
+}
+
+/** Makes the terminal's log, listens on its instance and gives back the getter of the live array. */
+export function initialiseTransactionLog(
+  instance: LogSource,
+  options: TransactionLogOptions = {},
+): TransactionLogGetter {
+  const transactionLog = new TransactionLog(instance.id, options);
+  instance.addEventListener(eventTypes.kovaTxFlowStateChanged, (event) =>
+    transactionLog.onFlowChange(event.detail),
+  );
+  instance.addEventListener(eventTypes.patTableServerPaymentFlowEnded, (event) =>
+    transactionLog.onPayAtTablePaymentEnded(event.detail),
+  );
+  return transactionLog.get;
+}

@@ -1,0 +1,320 @@
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Message, SuccessState, TransactionFlowState, TransactionType } from 'kova-client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CustomEvent, EventTarget, type BusEvent } from '../../../src/common/eventTarget.js';
+import { eventTypes } from '../../../src/constants/eventTypes.js';
+import {
+  initialiseTransactionLog,
+  type TransactionLogEntry,
+  type TransactionLogGetter,
+} from '../../../src/main/kova/transactionLog.js';
+import { canMakeReadOnly, mountedFolder } from '../support/tmpfs.js';
+import { MemoryLog } from './memoryLog.js';
+
+const ID = '6f1c1d2e-8a4b-4c1d-9e2f-0a1b2c3d4e5f';
+
+let folder: string;
+let instance: EventTarget & { id: string };
+let bus: EventTarget;
+let pushes: BusEvent[];
+let log: MemoryLog;
+let getLog: TransactionLogGetter;
+
+function open(at: string = folder): void {
+  instance = Object.assign(new EventTarget(), { id: ID });
+  bus = new EventTarget();
+  pushes = [];
+  bus.addEventListener(eventTypes.orbelTxLogChanged, (event) => pushes.push(event));
+  log = new MemoryLog();
+  getLog = initialiseTransactionLog(instance, {
+    folder: at,
+    bus,
+    log,
+    now: () => new Date('2026-03-07T01:02:03.456Z'),
+  });
+}
+
+const filePath = (at: string = folder) => join(at, `transaction_log_${ID}.json`);
+const onDisk = (at: string = folder): TransactionLogEntry[] => JSON.parse(readFileSync(filePath(at), 'utf8'));
+
+function flow(
+  posRefId: string,
+  type: TransactionType | string,
+  outcome?: SuccessState | 'unknown',
+  data: Record<string, unknown> = { rrn: `rrn-${posRefId}` },
+): TransactionFlowState {
+  const request = new Message(`req-${posRefId}`, 'purchase', { pos_ref_id: posRefId }, true);
+  const state = new TransactionFlowState(
+    posRefId,
+    type as TransactionType,
+    1000,
+    request,
+    'Waiting for EFTPOS...',
+  );
+  state.Sent('Sent');
+  if (outcome === 'unknown') state.UnknownCompleted('Unknown');
+  else if (outcome !== undefined) {
+    state.Completed(outcome, new Message(`res-${posRefId}`, 'purchase_response', data, true), 'Done');
+  }
+  return state;
+}
+
+function publish(state: unknown): void {
+  instance.dispatchEvent(new CustomEvent(eventTypes.kovaTxFlowStateChanged, { detail: state }));
+}
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'orbel-txlog-'));
+  open();
+});
+
+afterEach(() => {
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe('the file', () => {
+  it('a missing file is created holding an empty array', () => {
+    expect(readFileSync(filePath(), 'utf8')).toBe('[]');
+    expect(getLog()).toEqual([]);
+  });
+
+  it('an existing log is read once, both time forms kept through later writes', () => {
+    const stored = [
+      {
+        ...JSON.parse(JSON.stringify(flow('old', 'Purchase', SuccessState.Success))),
+        RequestTime: 1700000000000,
+      },
+      {
+        Type: 'Purchase',
+        Request: { EventName: 'PAT', DateTimeStamp: '2026-01-01T00:00:00.000Z' },
+        RequestTime: '2026-01-01T00:00:00.000Z',
+        Success: 'Success',
+        Id: ID,
+      },
+    ];
+    writeFileSync(filePath(), JSON.stringify(stored, null, 2));
+    open();
+    publish(flow('new', 'Purchase', SuccessState.Success));
+    const file = onDisk();
+    expect(file.map((entry) => entry.RequestTime)).toEqual([
+      1700000000000,
+      '2026-01-01T00:00:00.000Z',
+      expect.any(Number),
+    ]);
+    expect(readFileSync(filePath(), 'utf8')).toBe(JSON.stringify(getLog(), null, 2));
+  });
+});
+
+describe('flow changes', () => {
+  it('the successive changes of one transaction update one entry, written whole', () => {
+    const state = flow('r1', 'Purchase');
+    publish(state);
+    expect(onDisk()).toHaveLength(1);
+    state.Completed(
+      SuccessState.Success,
+      new Message('res', 'purchase_response', { rrn: 'X1' }, true),
+      'Approved',
+    );
+    publish(state);
+    const file = onDisk();
+    expect(file).toHaveLength(1);
+    expect(file[0]).toMatchObject({
+      PosRefId: 'r1',
+      Finished: true,
+      Success: 'Success',
+      DisplayMessage: 'Approved',
+    });
+    expect(Object.keys(file[0] as object)).toEqual(
+      expect.arrayContaining(['CancelAttemptTime', 'CompletedTime', 'GtRequestId']),
+    );
+    expect(pushes.at(-1)?.detail).toEqual({ id: ID, payload: getLog() });
+  });
+
+  it('a reversal of a finished purchase is an entry of its own', () => {
+    publish(flow('r1', 'Purchase', SuccessState.Success));
+    publish(flow('r1', 'Reversal', SuccessState.Success));
+    expect(onDisk().map((entry) => entry.Type)).toEqual(['Purchase', 'Reversal']);
+  });
+
+  it('a new transaction that reuses the reference and type of a finished one replaces it', () => {
+    publish(flow('r1', 'Purchase', SuccessState.Failed));
+    publish(flow('r1', 'Purchase', SuccessState.Success));
+    expect(onDisk().map((entry) => entry.Success)).toEqual(['Success']);
+  });
+
+  it.each([
+    ['a settlement', () => flow('s1', 'Settle', SuccessState.Success)],
+    ['a settlement enquiry', () => flow('s2', 'SettlementEnquiry', SuccessState.Success)],
+    ['a look-up the log does not hold', () => flow('nope', 'GetTransaction', SuccessState.Success)],
+    [
+      'a last-transaction look-up the log does not hold',
+      () => flow('nope', 'GetLastTransaction', SuccessState.Success),
+    ],
+    ['no state', () => null],
+  ])('%s changes neither the file nor the push', (_name, make) => {
+    publish(flow('r1', 'Purchase', SuccessState.Success));
+    const before = readFileSync(filePath(), 'utf8');
+    const mtime = statSync(filePath()).mtimeMs;
+    const pushed = pushes.length;
+    publish(make());
+    expect(readFileSync(filePath(), 'utf8')).toBe(before);
+    expect(statSync(filePath()).mtimeMs).toBe(mtime);
+    expect(pushes).toHaveLength(pushed);
+  });
+
+  it('a look-up of an overridden entry merges three fields and keeps override', () => {
+    const decided = JSON.parse(JSON.stringify(flow('r1', 'Purchase', SuccessState.Success)));
+    publish({ ...decided, override: true, DisplayMessage: 'Transaction marked as Successful by user' });
+    publish(flow('r1', 'GetTransaction', SuccessState.Failed, { success: false, rrn: 'T9' }));
+    const [entry] = onDisk();
+    expect(entry).toMatchObject({
+      Type: 'Purchase',
+      override: true,
+      Finished: true,
+      Success: 'Failed',
+      DisplayMessage: 'Transaction marked as Successful by user',
+      Response: { Id: 'r1', Data: { success: false, rrn: 'T9' } },
+    });
+    expect(Object.keys((entry as TransactionLogEntry).Response as object)).toEqual(['Id', 'Data']);
+  });
+
+  it('a look-up updates an unfinished entry, and one finished with an unknown outcome', () => {
+    publish(flow('open', 'Purchase'));
+    publish(flow('doubt', 'Refund', 'unknown'));
+    publish(flow('open', 'GetTransaction', SuccessState.Success));
+    publish(flow('doubt', 'GetTransaction', SuccessState.Failed));
+    expect(onDisk().map((entry) => [entry.PosRefId, entry.Type, entry.Finished, entry.Success])).toEqual([
+      ['open', 'Purchase', true, 'Success'],
+      ['doubt', 'Refund', true, 'Failed'],
+    ]);
+  });
+
+  it('a look-up without response data stores a response without Data', () => {
+    publish(flow('r1', 'Purchase'));
+    const lookUp = flow('r1', 'GetTransaction');
+    lookUp.Failed(null, 'Not found');
+    publish(lookUp);
+    expect(onDisk()[0]?.Response).toEqual({ Id: 'r1' });
+  });
+
+  it('eleven transactions leave ten, dropping the oldest', () => {
+    for (let n = 1; n <= 11; n++) publish(flow(`r${n}`, 'Purchase', SuccessState.Success));
+    expect(onDisk().map((entry) => entry.PosRefId)).toEqual([
+      'r2',
+      'r3',
+      'r4',
+      'r5',
+      'r6',
+      'r7',
+      'r8',
+      'r9',
+      'r10',
+      'r11',
+    ]);
+  });
+
+  it('the cap never drops an entry that is unfinished or whose outcome is unknown', () => {
+    publish(flow('open', 'Purchase'));
+    publish(flow('doubt', 'Purchase', 'unknown'));
+    for (let n = 1; n <= 9; n++) publish(flow(`r${n}`, 'Purchase', SuccessState.Success));
+    expect(onDisk().map((entry) => entry.PosRefId)).toEqual([
+      'open',
+      'doubt',
+      'r2',
+      'r3',
+      'r4',
+      'r5',
+      'r6',
+      'r7',
+      'r8',
+      'r9',
+    ]);
+  });
+});
+
+describe('pay-at-table payments', () => {
+  it('two payments in a row give two entries with ISO times and the instance id', () => {
+    const payment = {
+      BillId: 'b1',
+      TableId: '4',
+      OperatorId: 'op',
+      BillOutstandingAmount: 0,
+      BillTotalAmount: 500,
+    };
+    const ended = () =>
+      instance.dispatchEvent(
+        new CustomEvent(eventTypes.patTableServerPaymentFlowEnded, { detail: { id: ID, payload: payment } }),
+      );
+    ended();
+    ended();
+    const file = onDisk();
+    expect(file).toHaveLength(2);
+    expect(file[1]).toEqual({
+      Type: 'Purchase',
+      Request: { DateTimeStamp: '2026-03-07T01:02:03.456Z', EventName: 'PAT' },
+      RequestTime: '2026-03-07T01:02:03.456Z',
+      Success: 'Success',
+      Id: ID,
+      BillPayment: payment,
+    });
+    expect(pushes).toHaveLength(2);
+  });
+});
+
+describe('voids marked by the OPI flavour', () => {
+  it('VoidRefId set on a live entry is in the file at once and survives a reopen', () => {
+    publish(flow('r1', 'Purchase', SuccessState.Success));
+    const entry = getLog()[0] as TransactionLogEntry;
+    entry.VoidRefId = 'void-7';
+    expect(onDisk()[0]?.VoidRefId).toBe('void-7');
+    open();
+    expect(getLog()[0]?.VoidRefId).toBe('void-7');
+    expect(JSON.parse(JSON.stringify(getLog()))[0].VoidRefId).toBe('void-7');
+  });
+});
+
+describe.runIf(canMakeReadOnly)('a folder that refuses writes', () => {
+  it('the POS side still gets the final state, the failure is logged, the next change writes it all', () => {
+    const mount = mountedFolder('256k');
+    try {
+      open(mount.path);
+      const seen: unknown[] = [];
+      instance.addEventListener(eventTypes.kovaTxFlowStateChanged, (event) => seen.push(event.detail));
+      mount.makeReadOnly();
+      const state = flow('r1', 'Purchase', SuccessState.Success);
+      expect(() => publish(state)).not.toThrow();
+      expect(seen).toEqual([state]);
+      expect(log.at('error')).toHaveLength(1);
+      expect(getLog()).toHaveLength(1);
+      expect(onDisk(mount.path)).toEqual([]);
+      makeWritable(mount);
+      publish(flow('r2', 'Purchase', SuccessState.Success));
+      expect(onDisk(mount.path).map((entry) => entry.PosRefId)).toEqual(['r1', 'r2']);
+    } finally {
+      mount.cleanup();
+    }
+  });
+
+  it('a log that cannot even be created lives in memory and is written once it can be', () => {
+    const mount = mountedFolder('256k');
+    try {
+      mount.makeReadOnly();
+      open(mount.path);
+      expect(existsSync(filePath(mount.path))).toBe(false);
+      expect(log.at('error')).toHaveLength(1);
+      publish(flow('r1', 'Purchase', SuccessState.Success));
+      expect(getLog()).toHaveLength(1);
+    } finally {
+      mount.cleanup();
+    }
+  });
+});
+
+/** Lets the folder take writes again; a remounted tmpfs keeps the file that was there. */
+function makeWritable(mount: { path: string; mounted: boolean }): void {
+  if (mount.mounted) execFileSync('mount', ['-o', 'remount,rw', mount.path], { stdio: 'ignore' });
+  else chmodSync(mount.path, 0o700);
+}
