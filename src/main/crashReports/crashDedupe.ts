@@ -34,11 +34,21 @@ function describeValue(value: unknown): string {
   }
 }
 
-/** Equal errors (same kind, message and place) give equal keys. */
+/** Where an error was made: the first frame of its stack. */
+export function originFrame(stack: string | undefined): string {
+  return (
+    stack
+      ?.split('\n')
+      .find((line) => line.trimStart().startsWith('at '))
+      ?.trim() ?? ''
+  );
+}
+
+/** Equal errors (same kind, message and place of origin, by whatever path) give equal keys. */
 export function errorHash(error: unknown): string {
   const parts =
     error instanceof Error
-      ? ['error', error.name, error.message, error.stack ?? '']
+      ? ['error', error.name, error.message, originFrame(error.stack)]
       : ['value', typeof error, describeValue(error)];
   return createHash('sha256').update(JSON.stringify(parts)).digest('hex');
 }

@@ -93,6 +93,11 @@ export function startLogging(
     onFileError: options.onFileError,
     format: fileFormat(now),
   });
+  if (target === logger && logRotateTransport !== undefined) {
+    // Started again (another data folder): the old file output ends, it is not duplicated.
+    target.remove(logRotateTransport);
+    void logRotateTransport.close();
+  }
   target.add(transport);
   if (target === logger) logRotateTransport = transport;
   target.dev({ message: 'Dev Logging Initialised' });
