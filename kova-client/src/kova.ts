@@ -26,6 +26,15 @@ import { payAtTableEvents, routePayAtTable, type PayAtTableHandler } from './pay
 import { GetAvailableTenants, type Tenant } from './tenantService.js';
 import { callHook, hookForEvent, notImplementedHook, TerminalInfo } from './terminalStatus.js';
 import { TransactionReport, TransactionReportHelper } from './transactionReport.js';
+import type { TransactionType } from './enums.js';
+import { ReceiptConfig } from './receiptConfig.js';
+import type { TransactionFlowState } from './transactionFlowState.js';
+import { TransactionMonitor } from './transactionMonitor.js';
+import type { TransactionOptions } from './transactionOptions.js';
+import { TransactionOutcomes } from './transactionOutcomes.js';
+import type { InitiateTxResult, MidTxResult, SubmitAuthCodeResult } from './transactionResults.js';
+import type { TransactionReporter } from './transactionSession.js';
+import { TransactionStarter } from './transactionStarter.js';
 import type { PairingFlowState } from './pairingFlowState.js';
 import { RequestIdHelper } from './requestIdHelper.js';
 import type { Secrets } from './secrets.js';
@@ -84,12 +93,7 @@ export class Kova {
   _eftposAddress: string;
   _eventBus: EventBus = new LocalEventBus();
   _log: KovaLog = silentLog;
-  /** Receipt settings; the transaction modules give it its full type. */
-  Config: Record<string, unknown> = {
-    PrintMerchantCopy: false,
-    PromptForCustomerCopyOnEftpos: false,
-    SignatureFlowOnEftpos: false,
-  };
+  Config = new ReceiptConfig();
   _conn: Connection;
   CurrentDeviceStatus: DeviceAddressStatus | null = null;
   _deviceApiKey: string | null = null;
@@ -110,7 +114,8 @@ export class Kova {
   _transactionMonitoringThread: TimerHandle | null = null;
   CurrentFlow: KovaFlow | null = null;
   CurrentPairingFlowState: PairingFlowState | null = null;
-  CurrentTxFlowState: TransactionFlowStateView | null = null;
+  CurrentTxFlowState: TransactionFlowState | null = null;
+  _transactionReportService?: TransactionReporter;
   _currentStatus: KovaStatus = KovaStatus.Unpaired;
   _id: string;
 
@@ -130,6 +135,8 @@ export class Kova {
 
   /** The transaction modules' part in the connection steps. */
   _transactionHooks: TransactionHooks = {};
+  /** The transaction start and steering calls (transactionStarter.ts). */
+  readonly _txStarter: TransactionStarter;
 
   readonly _timers: Timers;
   readonly _keepAlive: KeepAlive;
@@ -177,6 +184,8 @@ export class Kova {
     this._addressResolver = new AddressResolver(this);
     this._conn = new Connection(this);
     this.registerOwnHandlers();
+    this._txStarter = new TransactionStarter(this);
+    this.installTransactions();
   }
 
   static GetVersion(): string {
@@ -367,6 +376,133 @@ export class Kova {
     if (!pairingDone && !txDone) return false;
     this.CurrentFlow = KovaFlow.Idle;
     return true;
+  }
+
+  // ---- transactions (transactionStarter.ts, transactionOutcomes.ts, transactionMonitor.ts) ---
+
+  private installTransactions(): void {
+    const outcomes = new TransactionOutcomes(this);
+    for (const [event, handler] of outcomes.handlers()) this._setHandler(event, handler);
+    const monitor = new TransactionMonitor(this);
+    this._transactionHooks = {
+      start: () => monitor.start(),
+      onReadyDuringTransaction: () => outcomes.onReadyDuringTransaction(),
+      onConnectionLost: () => outcomes.onConnectionLost(),
+      dispose: () => monitor.stop(),
+    };
+  }
+
+  InitiatePurchaseTx(posRefId: string, amountCents: number): InitiateTxResult {
+    return this._txStarter.InitiatePurchaseTx(posRefId, amountCents);
+  }
+
+  InitiatePurchaseTxV2(
+    posRefId: string,
+    purchaseAmount: number,
+    tipAmount: number,
+    cashoutAmount: number,
+    promptForCashout: boolean,
+    options?: TransactionOptions,
+    surchargeAmount = 0,
+  ): InitiateTxResult {
+    return this._txStarter.InitiatePurchaseTxV2(
+      posRefId,
+      purchaseAmount,
+      tipAmount,
+      cashoutAmount,
+      promptForCashout,
+      options,
+      surchargeAmount,
+    );
+  }
+
+  InitiateRefundTx(
+    posRefId: string,
+    amountCents: number,
+    suppressMerchantPassword = false,
+    options?: TransactionOptions,
+  ): InitiateTxResult {
+    return this._txStarter.InitiateRefundTx(posRefId, amountCents, suppressMerchantPassword, options);
+  }
+
+  InitiateCashoutOnlyTx(
+    posRefId: string,
+    amountCents: number,
+    surchargeAmount = 0,
+    options?: TransactionOptions,
+  ): InitiateTxResult {
+    return this._txStarter.InitiateCashoutOnlyTx(posRefId, amountCents, surchargeAmount, options);
+  }
+
+  InitiateMotoPurchaseTx(
+    posRefId: string,
+    amountCents: number,
+    surchargeAmount = 0,
+    suppressMerchantPassword = false,
+    options?: TransactionOptions,
+  ): InitiateTxResult {
+    return this._txStarter.InitiateMotoPurchaseTx(
+      posRefId,
+      amountCents,
+      surchargeAmount,
+      suppressMerchantPassword,
+      options,
+    );
+  }
+
+  InitiateSettleTx(posRefId: string, options?: TransactionOptions): InitiateTxResult {
+    return this._txStarter.InitiateSettleTx(posRefId, options);
+  }
+
+  InitiateSettlementEnquiry(posRefId: string, options?: TransactionOptions): InitiateTxResult {
+    return this._txStarter.InitiateSettlementEnquiry(posRefId, options);
+  }
+
+  InitiateGetLastTx(): InitiateTxResult {
+    return this._txStarter.InitiateGetLastTx();
+  }
+
+  InitiateGetTx(posRefId: string): InitiateTxResult {
+    return this._txStarter.InitiateGetTx(posRefId);
+  }
+
+  InitiateRecovery(posRefId: string, txType: TransactionType): InitiateTxResult {
+    return this._txStarter.InitiateRecovery(posRefId, txType);
+  }
+
+  InitiateReversal(posRefId: string): InitiateTxResult {
+    return this._txStarter.InitiateReversal(posRefId);
+  }
+
+  InitiateZipPurchaseTx(
+    posRefId: string,
+    purchaseAmount: number,
+    description: string,
+    storeCode: string,
+    options?: TransactionOptions,
+  ): InitiateTxResult {
+    return this._txStarter.InitiateZipPurchaseTx(posRefId, purchaseAmount, description, storeCode, options);
+  }
+
+  InitiateZipRefundTx(
+    posRefId: string,
+    refundAmount: number,
+    originalReceiptNumber: string,
+    options?: TransactionOptions,
+  ): InitiateTxResult {
+    return this._txStarter.InitiateZipRefundTx(posRefId, refundAmount, originalReceiptNumber, options);
+  }
+
+  AcceptSignature(accepted: boolean): MidTxResult {
+    return this._txStarter.AcceptSignature(accepted);
+  }
+
+  SubmitAuthCode(authCode: string): SubmitAuthCodeResult {
+    return this._txStarter.SubmitAuthCode(authCode);
+  }
+
+  CancelTransaction(): MidTxResult {
+    return this._txStarter.CancelTransaction();
   }
 
   // ---- pairing (steps in pairing.ts) ---------------------------------------------------------
