@@ -1,0 +1,192 @@
+// The script installed in every app window before the page's own code: `window.orbel`. It reaches
+// only the UI origin, and every request it makes acts on the caller's own window: the browser adds
+// this window's token to each request, so the page never names (or can name) another window.
+
+/** Source text of the bridge for pages of `uiOrigin`. */
+export function bridgeSource(uiOrigin: string): string {
+  // The shim covers the name helper that a TypeScript transform may leave in the function's text.
+  return `(() => { const __name = (f) => f; (${bridge.toString()})(${JSON.stringify(uiOrigin)}); })();`;
+}
+
+// Runs in the page; it must not use anything from this module's scope.
+function bridge(uiOrigin: string): void {
+  if (location.origin !== uiOrigin || 'orbel' in window) return;
+  type Listener = (payload: unknown) => void;
+
+  const post = (path: string, payload: unknown): unknown => {
+    const request = new XMLHttpRequest();
+    // Synchronous on purpose: the renderer shows what the main process returns, as it returns it.
+    request.open('POST', path, false);
+    request.setRequestHeader('Content-Type', 'application/json');
+    request.send(JSON.stringify(payload === undefined ? null : payload));
+    if (request.status !== 200) {
+      throw new Error(`Request ${path} failed with status ${request.status}`);
+    }
+    return (JSON.parse(request.responseText) as { value?: unknown }).value;
+  };
+  const segment = (name: string): string => encodeURIComponent(String(name));
+
+  const listeners = new Map<string, Set<Listener>>();
+  const emit = (channel: string, payload: unknown): void => {
+    for (const listener of [...(listeners.get(channel) ?? [])]) {
+      try {
+        listener(payload);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  };
+  const on = (channel: string, listener: Listener): (() => void) => {
+    const set = listeners.get(channel) ?? new Set<Listener>();
+    set.add(listener);
+    listeners.set(channel, set);
+    return () => set.delete(listener);
+  };
+
+  let retry = 100;
+  const connect = (): void => {
+    const socket = new WebSocket(`ws://${location.host}/ipc/events`);
+    socket.onopen = () => (retry = 100);
+    socket.onmessage = (message) => {
+      try {
+        const { channel, payload } = JSON.parse(String(message.data)) as {
+          channel: string;
+          payload: unknown;
+        };
+        emit(channel, payload);
+      } catch (error) {
+        console.error(error);
+      }
+    };
+    socket.onclose = () => {
+      setTimeout(connect, retry);
+      retry = Math.min(retry * 2, 5000);
+    };
+  };
+  connect();
+
+  // One-way messages keep their order: each starts when the one before has been taken.
+  let queue: Promise<unknown> = Promise.resolve();
+  const send = (channel: string, payload?: unknown): void => {
+    const body = JSON.stringify(payload === undefined ? null : payload);
+    queue = queue
+      .then(() =>
+        fetch(`/ipc/send/${segment(channel)}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body,
+        }),
+      )
+      .catch((error: unknown) => console.error(error));
+  };
+
+  interface Display {
+    id: number;
+    bounds: { x: number; y: number; width: number; height: number };
+    workArea: { x: number; y: number; width: number; height: number };
+    scaleFactor: number;
+    primary: boolean;
+  }
+  interface ScreenLike {
+    left?: number;
+    top?: number;
+    availLeft?: number;
+    availTop?: number;
+    width: number;
+    height: number;
+    availWidth: number;
+    availHeight: number;
+    devicePixelRatio?: number;
+    isPrimary?: boolean;
+    addEventListener?: (type: string, fn: () => void) => void;
+  }
+  let screens: ScreenLike[] | null = null;
+  const displays = (): Display[] =>
+    (screens ?? [window.screen as unknown as ScreenLike]).map((s, index) => ({
+      id: index + 1,
+      bounds: { x: s.left ?? 0, y: s.top ?? 0, width: s.width, height: s.height },
+      workArea: { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight },
+      scaleFactor: s.devicePixelRatio ?? window.devicePixelRatio,
+      primary: s.isPrimary ?? index === 0,
+    }));
+  const screenListeners = new Map<string, Set<Listener>>();
+  const screenEmit = (name: string, display: unknown): void => {
+    for (const listener of [...(screenListeners.get(name) ?? [])]) listener(display);
+  };
+  const watchScreen = (s: ScreenLike): void =>
+    s.addEventListener?.('change', () =>
+      screenEmit('display-metrics-changed', displays()[screens?.indexOf(s) ?? 0]),
+    );
+  const details = (
+    window as unknown as { getScreenDetails?: () => Promise<EventTarget & { screens: ScreenLike[] }> }
+  ).getScreenDetails;
+  if (details) {
+    details
+      .call(window)
+      .then((found) => {
+        screens = [...found.screens];
+        screens.forEach(watchScreen);
+        found.addEventListener('screenschange', () => {
+          const before = displays();
+          screens = [...found.screens];
+          screens.forEach(watchScreen);
+          const after = displays();
+          if (after.length > before.length) screenEmit('display-added', after[after.length - 1]);
+          if (after.length < before.length) screenEmit('display-removed', before[before.length - 1]);
+        });
+      })
+      .catch(() => undefined);
+  }
+  const nearest = (point: { x: number; y: number }): Display => {
+    let best = displays()[0] as Display;
+    let bestDistance = Infinity;
+    for (const display of displays()) {
+      const { x, y, width, height } = display.bounds;
+      const dx = Math.max(x - point.x, 0, point.x - (x + width - 1));
+      const dy = Math.max(y - point.y, 0, point.y - (y + height - 1));
+      const distance = dx * dx + dy * dy;
+      if (distance < bestDistance) [best, bestDistance] = [display, distance];
+    }
+    return best;
+  };
+
+  const ownWindow = (op: string, args?: unknown): unknown => post(`/ipc/shell/${segment(op)}`, args);
+  const api = {
+    sendSync: (channel: string, payload?: unknown): unknown => post(`/ipc/sync/${segment(channel)}`, payload),
+    send,
+    on,
+    off: (channel: string, listener: Listener): void => void listeners.get(channel)?.delete(listener),
+    window: Object.freeze({
+      getBounds: () => ownWindow('window.getBounds'),
+      setBounds: (bounds: unknown, animate?: boolean) => ownWindow('window.setBounds', { bounds, animate }),
+      show: () => ownWindow('window.show'),
+      hide: () => ownWindow('window.hide'),
+      focus: () => ownWindow('window.focus'),
+      isVisible: () => ownWindow('window.isVisible'),
+      setAlwaysOnTop: (flag: boolean, level?: string, relativeLevel?: number) =>
+        ownWindow('window.setAlwaysOnTop', { flag, level, relativeLevel }),
+      setVisibleOnAllWorkspaces: (flag: boolean) => ownWindow('window.setVisibleOnAllWorkspaces', { flag }),
+    }),
+    screen: Object.freeze({
+      getAllDisplays: displays,
+      getPrimaryDisplay: () => displays().find((d) => d.primary) ?? displays()[0],
+      getDisplayNearestPoint: nearest,
+      on: (name: string, listener: Listener): (() => void) => {
+        const set = screenListeners.get(name) ?? new Set<Listener>();
+        set.add(listener);
+        screenListeners.set(name, set);
+        return () => set.delete(listener);
+      },
+    }),
+    clipboard: Object.freeze({
+      writeText: (text: string) => ownWindow('clipboard.writeText', { text: String(text) }),
+      readText: () => ownWindow('clipboard.readText'),
+    }),
+  };
+  Object.defineProperty(window, 'orbel', {
+    value: Object.freeze(api),
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+}

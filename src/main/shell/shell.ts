@@ -1,0 +1,275 @@
+// The desktop shell as the rest of the main process sees it. One class for both back-ends: `chromium`
+// adds the UI server and the browser with its app windows; `null` keeps windows as records, so the
+// core (terminals, POS API) runs the same without a browser or a display.
+import path from 'node:path';
+import os from 'node:os';
+import { ShellApp } from './app.js';
+import { BrowserProcess } from './chromium/browserProcess.js';
+import { ChromiumWindow } from './chromium/chromiumWindow.js';
+import { Clipboard } from './clipboard.js';
+import { IpcMain } from './ipc.js';
+import type { ShellLogger } from './logger.js';
+import { MessageBoxes, type MessageBoxOptions, type MessageBoxResult } from './messageBox.js';
+import { ensurePrivateDir } from './paths.js';
+import { RestartBackoff } from './restartBackoff.js';
+import { SecretStorage, type KeychainFactory } from './secretStorage.js';
+import { ShellTray } from './tray.js';
+import { UiServer, type SyncOutcome, type UiRequestSink } from './uiServer.js';
+import { NullWindow, type ShellWindow, type WindowOptions } from './window.js';
+
+export type Backend = 'chromium' | 'null';
+
+export interface ShellConfig {
+  backend: Backend;
+  name: string;
+  version: string;
+  isPackaged: boolean;
+  userDataDir: string;
+  logger: ShellLogger;
+  /** chromium back-end only. */
+  executable?: string;
+  headless?: boolean;
+  rendererDir?: string;
+  devTools?: boolean;
+  lockDir?: string;
+  keychain?: KeychainFactory;
+  busAddress?: string;
+  exitProcess?: (code: number) => void;
+  backoff?: RestartBackoff;
+}
+
+export class Shell {
+  readonly backend: Backend;
+  readonly app: ShellApp;
+  readonly ipcMain: IpcMain<ShellWindow>;
+  readonly safeStorage: SecretStorage;
+  readonly clipboard: Clipboard;
+  private readonly messageBoxes: MessageBoxes;
+  private readonly windows = new Map<number, ShellWindow>();
+  private readonly trays = new Set<ShellTray>();
+  private uiServer: UiServer | null = null;
+  private browserProcess: BrowserProcess | null = null;
+  private restartTimer: NodeJS.Timeout | null = null;
+  private stopped = false;
+  private readonly backoff: RestartBackoff;
+  readonly started: Promise<void>;
+
+  constructor(private readonly config: ShellConfig) {
+    this.backend = config.backend;
+    const { logger } = config;
+    this.ipcMain = new IpcMain(logger);
+    this.safeStorage = new SecretStorage({ account: config.name, keychain: config.keychain, logger });
+    this.clipboard = new Clipboard(logger);
+    this.messageBoxes = new MessageBoxes(logger);
+    this.backoff = config.backoff ?? new RestartBackoff();
+    this.app = new ShellApp({
+      name: config.name,
+      version: config.version,
+      isPackaged: config.isPackaged,
+      paths: {
+        userData: config.userDataDir,
+        appData: path.dirname(config.userDataDir),
+        temp: os.tmpdir(),
+        home: os.homedir(),
+        exe: process.execPath,
+        logs: path.join(config.userDataDir, 'logs'),
+      },
+      logger,
+      lockDir: config.lockDir,
+      windows: () => [...this.windows.values()],
+      shutdown: () => this.stop(),
+      exitProcess: config.exitProcess,
+    });
+    if (config.backend === 'chromium') {
+      this.uiServer = new UiServer({
+        sink: this.sink(),
+        logger,
+        rendererDir: config.rendererDir,
+        dataDir: config.userDataDir,
+      });
+    }
+    this.started = this.start();
+  }
+
+  /** The UI server's origin (chromium back-end), the pages' base address. */
+  get uiOrigin(): string | null {
+    return this.uiServer?.origin ?? null;
+  }
+
+  /** The running browser (chromium back-end), null while it is down. */
+  get browser(): BrowserProcess | null {
+    return this.browserProcess;
+  }
+
+  get dialog(): { showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> } {
+    return this.messageBoxes;
+  }
+
+  createWindow(options: WindowOptions = {}): ShellWindow {
+    const window =
+      this.uiServer === null
+        ? new NullWindow(options)
+        : new ChromiumWindow(options, {
+            browser: () => this.browserProcess,
+            uiServer: this.uiServer,
+            logger: this.config.logger,
+            devTools: this.config.devTools ?? !this.config.isPackaged,
+          });
+    this.windows.set(window.id, window);
+    window.once('closed', () => this.windows.delete(window.id));
+    return window;
+  }
+
+  getAllWindows(): ShellWindow[] {
+    return [...this.windows.values()];
+  }
+
+  fromId(id: number): ShellWindow | null {
+    return this.windows.get(id) ?? null;
+  }
+
+  createTray(image: string | null): ShellTray {
+    const tray = new ShellTray(image, {
+      logger: this.config.logger,
+      id: this.config.name.toLowerCase(),
+      title: this.config.name,
+      busAddress: this.config.busAddress,
+    });
+    this.trays.add(tray);
+    return tray;
+  }
+
+  /** Stops the back-end: windows, browser, UI server, trays. The process itself goes on. */
+  async stop(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    await this.started.catch(() => undefined);
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    for (const window of this.windows.values()) window.destroy();
+    for (const tray of this.trays) tray.destroy();
+    await this.browserProcess?.stop();
+    this.browserProcess = null;
+    await this.uiServer?.close();
+  }
+
+  private async start(): Promise<void> {
+    try {
+      ensurePrivateDir(this.config.userDataDir);
+      if (this.uiServer) {
+        await this.uiServer.listen();
+        await this.launchBrowser();
+      }
+    } finally {
+      this.app.markReady();
+    }
+  }
+
+  private async launchBrowser(): Promise<void> {
+    if (this.stopped || !this.config.executable) return;
+    try {
+      this.browserProcess = await BrowserProcess.launch({
+        executable: this.config.executable,
+        headless: this.config.headless ?? false,
+        devTools: this.config.devTools ?? !this.config.isPackaged,
+        logger: this.config.logger,
+      });
+    } catch (error) {
+      this.config.logger.warn('The browser could not be started', { data: { error: String(error) } });
+      this.scheduleRestart();
+      return;
+    }
+    if (this.stopped) {
+      await this.browserProcess.stop();
+      return;
+    }
+    this.backoff.started();
+    const browser = this.browserProcess;
+    browser.on('exit', (code) => {
+      if (browser !== this.browserProcess) return;
+      this.browserProcess = null;
+      this.config.logger.warn('The browser ended; the application runs on and restarts it', {
+        data: { code },
+      });
+      for (const window of this.windows.values()) if (window instanceof ChromiumWindow) window.detach();
+      this.scheduleRestart();
+    });
+    await Promise.all(
+      [...this.windows.values()].map((window) =>
+        window instanceof ChromiumWindow ? window.attach() : undefined,
+      ),
+    );
+  }
+
+  private scheduleRestart(): void {
+    if (this.stopped) return;
+    const delay = this.backoff.nextDelay();
+    this.config.logger.info('Restarting the browser', { data: { inMs: delay } });
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = null;
+      void this.launchBrowser();
+    }, delay);
+  }
+
+  private sink(): UiRequestSink {
+    const sender = (windowId: number): ShellWindow | null => this.windows.get(windowId) ?? null;
+    const gone: SyncOutcome = { ok: false, status: 410, code: 'WINDOW_GONE', message: 'The window is gone' };
+    return {
+      sync: (windowId, channel, payload) => {
+        const window = sender(windowId);
+        return window ? this.ipcMain.dispatchSync(window, channel, payload) : gone;
+      },
+      send: (windowId, channel, payload) => {
+        const window = sender(windowId);
+        if (window) this.ipcMain.dispatchSend(window, channel, payload);
+      },
+      shell: (windowId, op, args) => {
+        const window = sender(windowId);
+        return window ? this.ownWindowRequest(window, op, args) : gone;
+      },
+    };
+  }
+
+  /** What a page may do to its own window, and only to it. */
+  private ownWindowRequest(window: ShellWindow, op: string, args: unknown): SyncOutcome {
+    const input = (typeof args === 'object' && args !== null ? args : {}) as Record<string, unknown>;
+    const done = (value: unknown = null): SyncOutcome => ({ ok: true, value });
+    switch (op) {
+      case 'window.getBounds':
+        return done(window.getBounds());
+      case 'window.setBounds': {
+        const bounds = (
+          typeof input.bounds === 'object' && input.bounds !== null ? input.bounds : {}
+        ) as Record<string, unknown>;
+        const { x, y, width, height } = bounds;
+        window.setBounds({ x, y, width, height } as Record<string, number>);
+        return done(window.getBounds());
+      }
+      case 'window.show':
+        window.show();
+        return done();
+      case 'window.hide':
+        window.hide();
+        return done();
+      case 'window.focus':
+        window.focus();
+        return done();
+      case 'window.isVisible':
+        return done(window.isVisible());
+      case 'window.setAlwaysOnTop':
+        window.setAlwaysOnTop(input.flag === true);
+        return done();
+      case 'window.setVisibleOnAllWorkspaces':
+        window.setVisibleOnAllWorkspaces(input.flag === true);
+        return done();
+      case 'clipboard.writeText':
+        if (typeof input.text !== 'string')
+          return { ok: false, status: 400, code: 'BAD_ARGUMENT', message: 'text must be a string' };
+        this.clipboard.writeText(input.text);
+        return done();
+      case 'clipboard.readText':
+        return done(this.clipboard.readText());
+      default:
+        return { ok: false, status: 404, code: 'UNKNOWN_OPERATION', message: `Unknown operation ${op}` };
+    }
+  }
+}
