@@ -1,6 +1,7 @@
 // Requests answered by silence: a reversal or inquiry refused "Not Idle" gets no reply, and its
 // connection is held, then ended with an empty 200.
 import type { ServerResponse } from 'node:http';
+import type { HoldRegistry } from '../services/heldRequest.js';
 
 export const notIdleHoldMs = 180_000;
 
@@ -22,9 +23,11 @@ const realTimers: HoldTimers = {
  * Answered and released responses leave the set, so a closed server holds nothing.
  */
 export class NotIdleHold {
-  private readonly held = new Map<ServerResponse, unknown>();
+  private readonly held = new Map<ServerResponse, { timer: unknown; leaveRegistry: () => void }>();
 
+  /** `registry`: the host's set of held requests, which it answers before it closes. */
   constructor(
+    private readonly registry?: HoldRegistry,
     private readonly holdMs: number = notIdleHoldMs,
     private readonly timers: HoldTimers = realTimers,
   ) {}
@@ -35,8 +38,9 @@ export class NotIdleHold {
 
   hold(response: ServerResponse): void {
     if (response.writableEnded || response.destroyed) return;
-    const handle = this.timers.setTimeout(() => this.answer(response), this.holdMs);
-    this.held.set(response, handle);
+    const timer = this.timers.setTimeout(() => this.answer(response), this.holdMs);
+    const leaveRegistry = this.registry?.add({ release: () => this.answer(response) }) ?? (() => {});
+    this.held.set(response, { timer, leaveRegistry });
     response.once('close', () => this.release(response));
   }
 
@@ -54,8 +58,10 @@ export class NotIdleHold {
   }
 
   private release(response: ServerResponse): void {
-    if (!this.held.has(response)) return;
-    this.timers.clearTimeout(this.held.get(response));
+    const entry = this.held.get(response);
+    if (entry === undefined) return;
     this.held.delete(response);
+    this.timers.clearTimeout(entry.timer);
+    entry.leaveRegistry();
   }
 }
