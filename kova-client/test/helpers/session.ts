@@ -87,3 +87,42 @@ export async function waitUntil(
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
+
+/** A simulator on 127.x.y.z:8080, the terminal's real port; a taken address is skipped. */
+export async function startSimulatorOnPort8080(
+  start: (host: string) => Promise<TerminalSimulator>,
+): Promise<TerminalSimulator> {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const host = `127.${1 + Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}.${2 + Math.floor(Math.random() * 250)}`;
+    try {
+      return await start(host);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    }
+  }
+  throw new Error('no free 127.x.y.z:8080 address');
+}
+
+/** Every 8-character piece of each key, in the case it was written and in the other. */
+export function keyPieces(
+  keys: Array<{ EncKey?: string; HmacKey?: string; encKey?: string; hmacKey?: string }>,
+): string[] {
+  const pieces = new Set<string>();
+  for (const k of keys) {
+    for (const key of [k.EncKey, k.HmacKey, k.encKey, k.hmacKey]) {
+      if (key === undefined) continue;
+      for (let i = 0; i + 8 <= key.length; i++) {
+        pieces.add(key.slice(i, i + 8).toLowerCase());
+      }
+    }
+  }
+  return [...pieces];
+}
+
+/** Log lines that hold any 8-character piece of a key (case-insensitively). */
+export function linesWithKeyPieces(lines: string[], pieces: string[]): string[] {
+  return lines.filter((line) => {
+    const lower = line.toLowerCase();
+    return pieces.some((piece) => lower.includes(piece));
+  });
+}
