@@ -22,7 +22,8 @@ import { MessageStamp } from './messageStamp.js';
 import { Pairing } from './pairing.js';
 import { AddressResolver } from './addressResolution.js';
 import type { DeviceAddressStatus } from './deviceAddressStatus.js';
-import { payAtTableEvents, routePayAtTable, type PayAtTableHandler } from './payAtTable.js';
+import { PayAtTableHandler, payAtTableEvents, routePayAtTable } from './payAtTable.js';
+import { PreauthHandler } from './preauth.js';
 import { GetAvailableTenants, type Tenant } from './tenantService.js';
 import { callHook, hookForEvent, notImplementedHook, TerminalInfo } from './terminalStatus.js';
 import { TransactionReport, TransactionReportHelper } from './transactionReport.js';
@@ -110,7 +111,7 @@ export class Kova {
   _orbelVersion: string | null = null;
   _transactionReport = new TransactionReport();
   _kovaPat?: PayAtTableHandler;
-  _kovaPreauth?: PreauthView;
+  _kovaPreauth?: PreauthHandler;
   _transactionMonitoringThread: TimerHandle | null = null;
   CurrentFlow: KovaFlow | null = null;
   CurrentPairingFlowState: PairingFlowState | null = null;
@@ -202,6 +203,27 @@ export class Kova {
 
   GetTerminalAddress(): Promise<string | null> {
     return this._addressResolver.GetTerminalAddress();
+  }
+
+  // ---- pay-at-table and pre-authorisation handlers (payAtTable.ts, preauth.ts) ---------------
+
+  /** A fresh pay-at-table handler, replacing any earlier one with its hooks. */
+  EnablePayAtTable(): PayAtTableHandler {
+    this._kovaPat = new PayAtTableHandler(this);
+    return this._kovaPat;
+  }
+
+  /** A fresh handler with pay-at-table switched off. */
+  DisablePayAtTable(): PayAtTableHandler {
+    const handler = this.EnablePayAtTable();
+    handler.Config.PayAtTableEnabled = false;
+    return handler;
+  }
+
+  /** A fresh pre-authorisation handler; answers go to the newest one. */
+  EnablePreauth(): PreauthHandler {
+    this._kovaPreauth = new PreauthHandler(this);
+    return this._kovaPreauth;
   }
 
   get CurrentStatus(): KovaStatus {
