@@ -4,7 +4,10 @@ import { formatRow, passes, type BenchRow } from './report.js';
 type BenchModule = { run: () => Promise<BenchRow[]> };
 
 // Each benchmark module exports run(); add new modules to this list.
-const modules: Array<[string, () => Promise<BenchModule>]> = [['envelope', () => import('./envelope.js')]];
+const modules: Array<[string, () => Promise<BenchModule>]> = [
+  ['envelope', () => import('./envelope.js')],
+  ['core', () => import('./core.js')],
+];
 
 const only = process.argv.slice(2);
 let failed = 0;
