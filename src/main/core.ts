@@ -1,10 +1,11 @@
 // The application core's start-up steps, in their fixed order. Importing this module writes no
 // file: the process that is to run takes the single-instance lock between the crash client and the
 // first step that writes (`openConfig`).
-import { crashReportEndpoint } from './buildSettings.js';
+import { join } from 'node:path';
 import { isDevEnvironment } from './appIdentity.js';
+import { crashReportEndpoint } from './buildSettings.js';
 import { checkDataFiles, migrateConfig, openConfig, writeRunFile } from './config.js';
-import { initialiseSentry } from './crashReports/crashReporting.js';
+import { DEDUPE_FILE_NAME, initialiseSentry } from './crashReports/crashReporting.js';
 import { configBase } from './dataFolder.js';
 import { errorDialog } from './errorDialog.js';
 import type { StoreError } from './jsonStore.js';
@@ -18,7 +19,7 @@ export interface CoreOptions {
 
 export function initialiseCrashReporting(options: CoreOptions = {}): void {
   initialiseSentry(options.crashReportEndpoint ?? crashReportEndpoint(isDevEnvironment), {
-    dedupeFile: options.folder === undefined ? undefined : `${options.folder}/crash-report-hashes.json`,
+    dedupeFile: options.folder === undefined ? undefined : join(options.folder, DEDUPE_FILE_NAME),
   });
 }
 

@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CustomEvent, EventTarget, type BusEvent } from '../../src/common/eventTarget.js';
 import { eventKinds, eventTypes, windowOnlyEvents } from '../../src/constants/eventTypes.js';
+import { createEventTarget, eventBus } from '../../src/main/eventBus.js';
+import { logger } from '../../src/main/logging/logger.js';
+import { CaptureTransport } from './support/captureTransport.js';
 
 describe('eventTypes', () => {
   it('has 59 keys, each in exactly one kind, in the partition 5/26/4/13/7/4', () => {
@@ -245,5 +248,27 @@ describe('EventTarget dispatch rules', () => {
     remove();
     bus.dispatchEvent(new CustomEvent('t'));
     expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe('eventBus', () => {
+  it('logs a failing listener as an error record and goes on', () => {
+    const capture = new CaptureTransport();
+    logger.add(capture);
+    try {
+      const heard: unknown[] = [];
+      eventBus.addEventListener('probe', () => {
+        throw new Error('window send failed');
+      });
+      eventBus.addEventListener('probe', (event) => heard.push(event.detail));
+      expect(eventBus.dispatchEvent(new CustomEvent('probe', { detail: 'answer the POS' }))).toBe(true);
+      expect(heard).toEqual(['answer the POS']);
+      expect(capture.records).toEqual([
+        expect.objectContaining({ level: 'error', message: 'Event listener failed', id: 'ALL' }),
+      ]);
+      expect(createEventTarget()).not.toBe(eventBus);
+    } finally {
+      logger.remove(capture);
+    }
   });
 });

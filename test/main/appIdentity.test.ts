@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { resolveAppIdentity } from '../../src/main/appIdentity.js';
+import { buildSettings, crashReportEndpoint } from '../../src/main/buildSettings.js';
+
+describe('application identity', () => {
+  it.each([
+    {
+      name: 'development with VERSION and an AppImage',
+      packaged: false,
+      env: {
+        VERSION: '3.3.0-dev',
+        APPIMAGE: '/opt/Orbel.AppImage',
+        PORTABLE_EXECUTABLE_FILE: 'C:\\Orbel.exe',
+      },
+      expected: {
+        isDevEnvironment: true,
+        name: 'Orbel',
+        version: '3.3.0-dev',
+        portableBin: '/opt/Orbel.AppImage',
+      },
+    },
+    {
+      name: 'development without VERSION: no version',
+      packaged: false,
+      env: { VERSION: '' },
+      expected: { isDevEnvironment: true, name: 'Orbel', version: undefined, portableBin: undefined },
+    },
+    {
+      name: 'packaged Windows portable executable',
+      packaged: true,
+      env: { VERSION: 'ignored', PORTABLE_EXECUTABLE_FILE: 'C:\\Orbel.exe' },
+      expected: {
+        isDevEnvironment: false,
+        name: 'Orbel',
+        version: buildSettings.version,
+        portableBin: 'C:\\Orbel.exe',
+      },
+    },
+  ])('$name', ({ packaged, env, expected }) => {
+    expect(resolveAppIdentity(packaged, env)).toEqual(expected);
+  });
+});
+
+describe('crash-report endpoint', () => {
+  it.each([
+    {
+      dev: false,
+      env: { ORBEL_CRASH_REPORT_DSN: 'http://k@127.0.0.1:1/1' },
+      expected: buildSettings.crashReportEndpoint,
+    },
+    { dev: true, env: {}, expected: buildSettings.crashReportEndpointDevelopment },
+    {
+      dev: true,
+      env: { ORBEL_CRASH_REPORT_DSN: 'http://k@127.0.0.1:1/1' },
+      expected: 'http://k@127.0.0.1:1/1',
+    },
+  ])('development $dev with $env', ({ dev, env, expected }) => {
+    expect(crashReportEndpoint(dev, env)).toBe(expected);
+  });
+
+  it('both endpoints carry a 32-digit public key and a project number; the device key is 32 letters and digits', () => {
+    for (const dsn of [buildSettings.crashReportEndpoint, buildSettings.crashReportEndpointDevelopment]) {
+      expect(dsn).toMatch(/^https:\/\/[0-9a-f]{32}@[^/]+\/\d+$/);
+    }
+    expect(buildSettings.kovaApiKey).toMatch(/^[A-Za-z0-9]{32}$/);
+    expect(buildSettings.localApiKeyConstant).toMatch(/^[!-~]{60}$/);
+  });
+});
