@@ -4,7 +4,12 @@ import type { TerminalSimulator } from './terminalSimulator.js';
 
 type HandlerModule = { install: (sim: TerminalSimulator) => void };
 
-const modules: Array<() => Promise<HandlerModule>> = [() => import('./transactions.js')];
+const modules: Array<() => Promise<HandlerModule>> = [
+  () => import('./transactions.js'),
+  () => import('./preauth.js'),
+  () => import('./terminalStatus.js'),
+  () => import('./payAtTable.js'),
+];
 
 export async function installOptionalHandlers(sim: TerminalSimulator): Promise<void> {
   for (const load of modules) (await load()).install(sim);
