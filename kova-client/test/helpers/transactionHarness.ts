@@ -9,7 +9,14 @@ import { TerminalSimulator, type WireMessage } from '../../../test/support/simul
 import { TransactionTerminal } from '../../../test/support/simulator/transactions.js';
 import { makeSession, type SessionOptions, type TestSession } from './session.js';
 
-export const FAKED = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] as const;
+export const FAKED = [
+  'setTimeout',
+  'clearTimeout',
+  'setInterval',
+  'clearInterval',
+  'Date',
+  'performance',
+] as const;
 export const T0 = Date.UTC(2025, 5, 1, 9, 0, 0);
 
 export function useTransactionClock(): void {
@@ -73,7 +80,11 @@ export async function connectedRig(options: SessionOptions = {}): Promise<Rig> {
     sim,
     tx,
     s,
-    sent: (from = 0) => sim.messages().filter((m) => !background.has(m.event)).slice(from),
+    sent: (from = 0) =>
+      sim
+        .messages()
+        .filter((m) => !background.has(m.event))
+        .slice(from),
     flow: () => {
       const flow = s.kova.CurrentTxFlowState;
       if (flow === null) throw new Error('no flow state');

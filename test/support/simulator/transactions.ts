@@ -309,8 +309,9 @@ export class TransactionTerminal {
     connection: SimConnection,
     extra: MessageData = {},
   ): void {
-    this.decide(record, approved, extra);
+    // A silent terminal is still working on it: nothing is decided, get_transaction says in progress.
     if (record.script.outcome === 'silent') return;
+    this.decide(record, approved, extra);
     const delay = record.script.delayMs ?? 0;
     if (delay <= 0) {
       this.sendFinal(record, connection);
