@@ -7,6 +7,7 @@ type BenchModule = { run: () => Promise<BenchRow[]> };
 const modules: Array<[string, () => Promise<BenchModule>]> = [
   ['envelope', () => import('./envelope.js')],
   ['core', () => import('./core.js')],
+  ['opi', () => import('./opi.js')],
 ];
 
 const only = process.argv.slice(2);

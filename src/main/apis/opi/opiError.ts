@@ -6,6 +6,7 @@ export type OpiErrorCode =
   | 'DOCTYPE_REFUSED'
   | 'MALFORMED_XML'
   | 'RESERVED_NAME'
+  | 'TOO_MANY_ELEMENTS'
   | 'XML_HEADERS_MISSING';
 
 export class OpiError extends Error {

@@ -53,12 +53,30 @@ function isRecord(value: unknown): value is OpiRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * An OPI request has a few dozen elements. The parser's time grows steeply with thousands of
+ * them (64 kB of tiny elements takes tens of milliseconds), so a body with far more is refused
+ * before it is parsed.
+ */
+export const maxMarkup = 512;
+
+function exceedsMarkup(text: string, limit: number): boolean {
+  let count = 0;
+  for (let index = text.indexOf('<'); index !== -1; index = text.indexOf('<', index + 1)) {
+    if (++count > limit) return true;
+  }
+  return false;
+}
+
 export function parseOpiXml(text: string): ParseResult {
   if (doctype.test(text)) {
     return {
       ok: false,
       error: new OpiError('DOCTYPE_REFUSED', 'XML document type declarations are not accepted'),
     };
+  }
+  if (exceedsMarkup(text, maxMarkup)) {
+    return { ok: false, error: new OpiError('TOO_MANY_ELEMENTS', `Request has more than ${maxMarkup} tags`) };
   }
   const validation = XMLValidator.validate(text);
   if (validation !== true) {

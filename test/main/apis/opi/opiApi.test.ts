@@ -603,7 +603,12 @@ describe('OPI hostile XML', () => {
       '<TransactionRequest><__proto__><TransType>01</TransType></__proto__></TransactionRequest>',
       'Request uses a reserved element name',
     ],
-    ['deep nesting', deep, 'Request is not well-formed XML'],
+    ['deep nesting', deep, 'Request has more than 512 tags'],
+    [
+      'thousands of elements',
+      '<TransactionRequest>' + '<b>1</b>'.repeat(4000) + '</TransactionRequest>',
+      'Request has more than 512 tags',
+    ],
     [
       '1 MB body',
       '<TransactionRequest>' + 'x'.repeat(1024 * 1024) + '</TransactionRequest>',

@@ -29,6 +29,10 @@ describe('isXmlRequest', () => {
 });
 
 describe('parseOpiXml', () => {
+  it('reads a request of up to 512 tags', () => {
+    expect(parseOpiXml('<r>' + '<b/>'.repeat(510) + '</r>').ok).toBe(true);
+  });
+
   it('lower-cases names, keeps texts as text, lists repeats and keeps mixed text under "value"', () => {
     const document = parsed(
       '<?xml version="1.0" encoding="UTF-8"?><TransactionRequest><TRANSTYPE>01</TRANSTYPE>' +
@@ -88,6 +92,7 @@ describe('parseOpiXml', () => {
       'RESERVED_NAME',
     ],
     ['too deep', '<a>'.repeat(200) + '</a>'.repeat(200), 'MALFORMED_XML'],
+    ['too many tags', '<r>' + '<b/>'.repeat(511) + '</r>', 'TOO_MANY_ELEMENTS'],
   ])('refuses %s', (_name, xml, code) => {
     const result = parseOpiXml(xml);
     expect(result.ok).toBe(false);
