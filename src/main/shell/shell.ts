@@ -153,6 +153,8 @@ export class Shell {
   }
 
   private async start(): Promise<void> {
+    // Ready is always announced later than construction, so listeners added right after see it.
+    await new Promise((resolve) => setImmediate(resolve));
     try {
       ensurePrivateDir(this.config.userDataDir);
       if (this.uiServer) {

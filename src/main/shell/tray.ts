@@ -27,6 +27,7 @@ const ITEM_PATH = '/StatusNotifierItem';
 const MENU_PATH = '/MenuBar';
 const WATCHER = 'org.kde.StatusNotifierWatcher';
 let itemCounter = 0;
+const REGISTER_TIMEOUT_MS = 5000;
 
 type Layout = [number, Record<string, dbus.Variant>, dbus.Variant[]];
 
@@ -245,22 +246,32 @@ export class ShellTray extends EventEmitter<{ click: [] }> {
 
   private async register(): Promise<boolean> {
     const { logger } = this.options;
+    let timer: NodeJS.Timeout | undefined;
     try {
       const bus = dbus.sessionBus(this.options.busAddress ? { busAddress: this.options.busAddress } : {});
       this.bus = bus;
-      bus.on('error', (error: unknown) => logger.debug('Tray bus error', { data: { error: String(error) } }));
+      // A bus that cannot be reached only reports on 'error'; the calls themselves never settle.
+      const broken = new Promise<never>((_, reject) => {
+        bus.on('error', (error: unknown) =>
+          reject(error instanceof Error ? error : new Error(String(error))),
+        );
+        timer = setTimeout(() => reject(new Error('The session bus did not answer')), REGISTER_TIMEOUT_MS);
+      });
+      broken.catch(() => undefined);
       const name = `org.kde.StatusNotifierItem-${process.pid}-${++itemCounter}`;
-      this.item = new StatusNotifierItem(this);
-      this.menuIface = new DbusMenu(this);
-      bus.export(ITEM_PATH, this.item);
-      bus.export(MENU_PATH, this.menuIface);
-      await bus.requestName(name, 0);
-      const watcher = await bus.getProxyObject(WATCHER, '/StatusNotifierWatcher');
+      const item = new StatusNotifierItem(this);
+      const menu = new DbusMenu(this);
+      bus.export(ITEM_PATH, item);
+      bus.export(MENU_PATH, menu);
+      await Promise.race([bus.requestName(name, 0), broken]);
+      const watcher = await Promise.race([bus.getProxyObject(WATCHER, '/StatusNotifierWatcher'), broken]);
       const iface = watcher.getInterface(WATCHER) as unknown as {
         RegisterStatusNotifierItem(n: string): Promise<void>;
       };
-      await iface.RegisterStatusNotifierItem(name);
+      await Promise.race([iface.RegisterStatusNotifierItem(name), broken]);
       if (this.destroyed) return false;
+      this.item = item;
+      this.menuIface = menu;
       logger.debug('Tray icon registered', { data: { name } });
       return true;
     } catch (error) {
@@ -270,6 +281,8 @@ export class ShellTray extends EventEmitter<{ click: [] }> {
       this.bus?.disconnect();
       this.bus = null;
       return false;
+    } finally {
+      clearTimeout(timer);
     }
   }
 }

@@ -254,8 +254,11 @@ export class UiServer {
 
   private serveFile(urlPath: string, req: http.IncomingMessage, res: http.ServerResponse): void {
     const decoded = decodeSegment(urlPath);
-    const wanted = decoded === null ? null : decoded === '/' ? '/index.html' : path.posix.normalize(decoded);
-    if (wanted === null || wanted.includes('\0') || wanted.split('/').includes('..')) {
+    if (decoded === null || decoded.includes('\0') || decoded.split(/[/\\]/).includes('..')) {
+      return reply(res, 400, { error: { code: 'BAD_PATH' } });
+    }
+    const wanted = decoded === '/' ? '/index.html' : path.posix.normalize(decoded);
+    if (!wanted.startsWith('/')) {
       return reply(res, 400, { error: { code: 'BAD_PATH' } });
     }
     const file = this.findFile(wanted);
