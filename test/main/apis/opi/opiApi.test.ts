@@ -1,10 +1,14 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApi, type Api } from '../../../../src/main/apis/api.js';
 import { createClassicApi } from '../../../../src/main/apis/classic/classicApi.js';
 import { createOpiFlavour, type OpiOptions } from '../../../../src/main/apis/opi/opiApi.js';
 import type { HoldTimers } from '../../../../src/main/apis/opi/notIdleHold.js';
+import { TransactionLog } from '../../../../src/main/kova/transactionLog.js';
 import { makeDeps, ManagerDouble, type LogRecord } from './support/managerDouble.js';
 
 const declaration = '<?xml version="1.0" encoding="UTF-8" standalone="no"?>';
@@ -397,6 +401,29 @@ describe('OPI transactions', () => {
     expect(element(reply.body, 'RespCode')).toBe('00');
     expect(element(reply.body, 'TransToken')).toBe('256');
     expect(element(reply.body, 'PAN')).toBe('XXXXXXXXXXXX1111');
+  });
+
+  it('void marks the voided entry of the real transaction log on disk', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'orbel-opi-'));
+    try {
+      await start();
+      const log = new TransactionLog('i1', { folder, bus: { dispatchEvent: () => true } });
+      log.onFlowChange({
+        PosRefId: '0009',
+        Id: '0009',
+        Type: 'Purchase',
+        Finished: true,
+        Success: 'Success',
+        Response: { Id: 'r', EventName: 'purchase_response', Data: { success: true, rrn: '000000000016' } },
+      });
+      manager.terminals[0]!.logSource = log.get;
+      manager.terminals[0]!.script = () => ({ data: { success: true } });
+      await send(transaction({ TransType: '08', SequenceNo: '0050', OriginalRRN: '000000000016' }));
+      const stored = JSON.parse(await readFile(log.path, 'utf8')) as Array<Record<string, unknown>>;
+      expect(stored[0]).toMatchObject({ PosRefId: '0009', VoidRefId: '0050' });
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it('void with an unknown RRN reverses its own sequence number', async () => {

@@ -54,6 +54,8 @@ export class TerminalDouble implements LibraryInstancePort {
   readonly listeners = new Set<(event: FlowEvent) => void>();
   current: FlowState | null = null;
   log: Array<Record<string, unknown>> = [];
+  /** A real transaction log's getter, when a test gives one. */
+  logSource: (() => unknown[]) | undefined;
   script: Script = () => ({ data: { success: true, host_response_code: '000' } });
   readonly timers = new Set<NodeJS.Timeout>();
   readonly kova: LibraryInstancePort['kova'];
@@ -223,7 +225,8 @@ export class ManagerDouble implements TerminalManagerPort {
   }
 
   getTransactionsLog(instanceId: string): unknown[] {
-    return this.terminals.find((terminal) => terminal.id === instanceId)?.log ?? [];
+    const terminal = this.terminals.find((candidate) => candidate.id === instanceId);
+    return terminal?.logSource?.() ?? terminal?.log ?? [];
   }
 
   stop(): void {
