@@ -30,8 +30,17 @@ export function announceConfig(document: OrbelConfig): void {
 }
 
 /** Opens `kova.json` (writing the defaults when it is missing); every write is announced on the bus. */
+/** A folder that cannot be made shows up as the store's error (and so in the error box). */
+function tryEnsureConfigBase(folder: string): void {
+  try {
+    ensureConfigBase(folder);
+  } catch {
+    // The store that opens next reports the failure.
+  }
+}
+
 export function openConfig(folder: string = configBase, log: StoreLog = logger): JsonStore<OrbelConfig> {
-  ensureConfigBase(folder);
+  tryEnsureConfigBase(folder);
   config = new JsonStore<OrbelConfig>(
     join(folder, 'kova.json'),
     announceConfig,
@@ -58,9 +67,13 @@ export function writeRunFile(
   record: RunRecord = runRecord(),
   log: StoreLog = logger,
 ): JsonStore<RunRecord> {
-  ensureConfigBase(folder);
+  tryEnsureConfigBase(folder);
   runFile = new JsonStore<RunRecord>(join(folder, '.run'), undefined, {}, undefined, { log });
-  runFile.set(record);
+  try {
+    runFile.set(record);
+  } catch {
+    // Logged by the store; a newer instance then simply finds no fresh run file.
+  }
   return runFile;
 }
 

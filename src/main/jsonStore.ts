@@ -214,10 +214,16 @@ export class JsonStore<T extends object = Record<string, unknown>> {
 
     removeStaleTempFiles(this.path);
     if (!existsSync(this.path)) {
-      const folder = dirname(this.path);
-      // One level only: a data folder that lacks its own parent is a set-up fault to surface.
-      if (!existsSync(folder)) mkdirSync(folder, { mode: 0o700 });
-      this.set(structuredClone(this.init));
+      try {
+        const folder = dirname(this.path);
+        // One level only: a data folder that lacks its own parent is a set-up fault to surface.
+        if (!existsSync(folder)) mkdirSync(folder, { mode: 0o700 });
+        this.set(structuredClone(this.init));
+      } catch (detail) {
+        // Reported like an unreadable file, so that start-up ends in the error box, not a crash.
+        this.error = { detail, niceMessage: niceLoadMessage(this.path) };
+        return;
+      }
     }
     this.read();
   }

@@ -9,6 +9,7 @@ import { initialiseCrashReporting, startCoreAfterLock } from '../../src/main/cor
 import { setErrorDialogShell, type MessageBoxOptions } from '../../src/main/errorDialog.js';
 import { logRotateTransport } from '../../src/main/logging/logger.js';
 import { EnvelopeServer } from './support/envelopeServer.js';
+import { canMakeReadOnly, mountedFolder } from './support/tmpfs.js';
 
 let server: EnvelopeServer;
 let folder: string;
@@ -92,6 +93,25 @@ describe('core start-up', () => {
       expect(logText()).not.toContain('Sentry reporting failed');
       // The damaged file is left for the merchant or support to see, not replaced by defaults.
       expect(readFileSync(join(folder, 'kova.json'), 'utf8')).toBe(text);
+    },
+  );
+
+  it.runIf(canMakeReadOnly)(
+    'a data folder that cannot be written ends in the error box, not a crash',
+    async () => {
+      const target = mountedFolder('1m');
+      try {
+        target.makeReadOnly();
+        initialiseCrashReporting({ folder: target.path, crashReportEndpoint: server.dsn });
+        const started = startCoreAfterLock({ folder: target.path });
+        expect(started.fileError && started.fileError.niceMessage).toContain(join(target.path, 'kova.json'));
+        await started.fatal;
+        expect(boxes).toHaveLength(1);
+        expect(quits).toBe(1);
+      } finally {
+        await logRotateTransport?.close();
+        target.cleanup();
+      }
     },
   );
 });

@@ -57,9 +57,12 @@ describe('opening', () => {
     expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual(store.get());
   });
 
-  it('creates one missing folder level, not two', () => {
-    expect(() => new JsonStore(join(folder, 'one', 'kova.json'))).not.toThrow();
-    expect(() => new JsonStore(join(folder, 'a', 'b', 'kova.json'))).toThrow();
+  it('creates one missing folder level, not two: the deeper store fails to open with its error set', () => {
+    expect(new JsonStore(join(folder, 'one', 'kova.json')).error).toBeUndefined();
+    const deep = new JsonStore(join(folder, 'a', 'b', 'kova.json'), undefined, defaults());
+    expect(deep.error?.niceMessage).toContain(join(folder, 'a', 'b', 'kova.json'));
+    expect(deep.get()).toEqual(defaults());
+    expect(existsSync(join(folder, 'a'))).toBe(false);
   });
 
   it('changes through get() never alter the defaults', () => {
