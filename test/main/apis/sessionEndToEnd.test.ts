@@ -1,0 +1,120 @@
+// The REST API over real HTTP on 127.0.0.1, driving a real `Kova` session against the terminal
+// simulator through a thin stand-in for the terminal manager.
+import { once } from 'node:events';
+import type { AddressInfo } from 'node:net';
+import { KovaStatus, Secrets } from 'kova-client';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createApi, type Api } from '../../../src/main/apis/api.js';
+import { TerminalSimulator, type TerminalKeys } from '../../support/simulator/index.js';
+import { TransactionTerminal } from '../../support/simulator/transactions.js';
+import { allSocketsClosed, callbackErrors, installWsTestHost } from '../../support/wsTestHost.js';
+import {
+  call,
+  FakeConfig,
+  FakeCrashReporter,
+  FakeLogger,
+  testApiKeyConstant,
+  until,
+} from './support/fakes.js';
+import { SessionAdapter } from './support/sessionAdapter.js';
+
+const keys: TerminalKeys = { encKey: '3a'.repeat(32), hmacKey: '5c'.repeat(32) };
+
+let sim: TerminalSimulator;
+let terminal: TransactionTerminal;
+let manager: SessionAdapter;
+let api: Api;
+let port: number;
+
+beforeEach(async () => {
+  installWsTestHost();
+  sim = await TerminalSimulator.start({ keys: { ...keys } });
+  terminal = TransactionTerminal.install(sim);
+  const config = new FakeConfig();
+  manager = new SessionAdapter(() => config.settings.MultiTerminalMode);
+  const session = manager.addSession(
+    'POS1',
+    `${sim.host}:${sim.port}`,
+    new Secrets(keys.encKey, keys.hmacKey),
+  );
+  await until(() => session.kova.CurrentStatus === KovaStatus.PairedConnected);
+  api = createApi({
+    deps: {
+      manager,
+      config,
+      logger: new FakeLogger(),
+      crashReports: new FakeCrashReporter(),
+      errorDialog: () => undefined,
+      version: '3.2.3',
+      isDevEnvironment: true,
+      localApiKeyConstant: testApiKeyConstant,
+    },
+  });
+  api.listen();
+  await once(api.server!, 'listening');
+  port = (api.server!.address() as AddressInfo).port;
+});
+
+afterEach(async () => {
+  await new Promise<void>((resolve) => api.close(resolve));
+  terminal.stop();
+  manager.dispose();
+  await sim.close();
+  await until(allSocketsClosed);
+});
+
+afterAll(() => {
+  expect(callbackErrors).toEqual([]);
+});
+
+const purchase = (body: Record<string, unknown>) => call(port, '/v1/purchase', { method: 'POST', body });
+
+describe('REST API against a Kova session and the simulator', () => {
+  it('holds a purchase until the terminal approves, then answers with its data', async () => {
+    terminal.scriptOnce('purchase', { delayMs: 400 });
+    const began = Date.now();
+    const reply = await purchase({ posRefId: 'E2E-1', purchaseAmount: 1250 });
+    expect(Date.now() - began).toBeGreaterThanOrEqual(390);
+    expect(reply.json()).toMatchObject({ Response: { pos_ref_id: 'E2E-1', success: true } });
+    const [sent] = sim.messages('purchase');
+    expect(sent?.data).toMatchObject({ pos_ref_id: 'E2E-1', purchase_amount: 1250 });
+  });
+
+  it('gives a decline with the host code', async () => {
+    terminal.scriptOnce('purchase', { outcome: 'decline', hostCode: '116' });
+    const reply = await purchase({ posRefId: 'E2E-2', purchaseAmount: 500 });
+    expect(reply.json()).toMatchObject({ Response: { success: false, host_response_code: '116' } });
+  });
+
+  it('answers a signature request at once and the look-up waits for the outcome', async () => {
+    terminal.scriptOnce('purchase', { signature: true });
+    const reply = await purchase({ posRefId: 'E2E-3', purchaseAmount: 700 });
+    expect(reply.json()).toMatchObject({ signatureRequired: { posRefId: 'E2E-3' } });
+    const lookUp = call(port, '/v1/purchase?posRefId=E2E-3');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    manager.acceptSignature(undefined, true);
+    expect((await lookUp).json()).toMatchObject({ Response: { pos_ref_id: 'E2E-3', success: true } });
+    expect(sim.messages('get_transaction')).toHaveLength(0);
+  });
+
+  it('refuses a second purchase while one runs', async () => {
+    terminal.scriptOnce('purchase', { delayMs: 300 });
+    const first = purchase({ posRefId: 'E2E-4', purchaseAmount: 100 });
+    await sim.waitFor('purchase');
+    const second = await purchase({ posRefId: 'E2E-5', purchaseAmount: 100 });
+    expect(second.json()).toEqual({
+      Response: { error_detail: 'Not Idle', success: false, pos_ref_id: 'E2E-5' },
+    });
+    expect((await first).json()).toMatchObject({ Response: { success: true } });
+  });
+
+  it('settles and reads an older transaction back with get_transaction', async () => {
+    const settle = await call(port, '/v1/settlement', { method: 'POST', body: { posRefId: 'S-1' } });
+    expect(settle.json()).toMatchObject({ Response: { success: true } });
+    manager.ackFlowEnd(undefined);
+    terminal.remember('OLD-1', 'purchase', 'done', { pos_ref_id: 'OLD-1', success: true, rrn: '000111' });
+    const reply = await call(port, '/v1/purchase?posRefId=OLD-1');
+    expect(reply.json()).toMatchObject({ Response: { pos_ref_id: 'OLD-1', success: true, rrn: '000111' } });
+    expect(sim.messages('get_transaction')[0]?.data).toEqual({ pos_ref_id: 'OLD-1' });
+  });
+});

@@ -1,0 +1,149 @@
+// A thin stand-in for the terminal manager over real `Kova` sessions, one per terminal: what the
+// POS API needs of the manager, with the manager's start rules for the kinds used here, so that the
+// API can be driven end to end against the terminal simulator before the real manager exists.
+import { Kova, KovaFlow, KovaStatus, TransactionOptions, type Secrets } from 'kova-client';
+import { EventTarget } from '../../../../src/common/eventTarget.js';
+import type {
+  FlowState,
+  InitiateTxResult,
+  LibraryInstancePort,
+  MidTxResult,
+  TerminalManagerPort,
+  TerminalSummary,
+  TransactionRequest,
+} from '../../../../src/main/apis/terminalManagerPort.js';
+
+type PreauthHandler = ReturnType<Kova['EnablePreauth']>;
+
+export interface SessionInstance extends LibraryInstancePort {
+  readonly kova: Kova;
+  readonly preauth: PreauthHandler;
+}
+
+export class SessionAdapter implements TerminalManagerPort {
+  readonly instances = new Map<string, SessionInstance>();
+  readonly posIdInstanceMap = new Map<string, string>();
+
+  constructor(private readonly multiTerminal: () => boolean = () => false) {}
+
+  /** Makes and starts a paired session for a terminal at `address` (host:port). */
+  addSession(posId: string, address: string, secrets: Secrets): SessionInstance {
+    const id = `inst-${posId}`;
+    const kova = new Kova(posId, `SN-${posId}`, address, secrets, id);
+    kova.SetTenantCode('DLM');
+    kova.SetPosInfo('TestPOS', '1.0');
+    kova.SetAdaptorInfo('0.1.0');
+    const bus = new EventTarget();
+    kova.SetEventBus(bus);
+    const preauth = kova.EnablePreauth();
+    const instance: SessionInstance = Object.assign(bus, { id, kova, preauth });
+    this.instances.set(id, instance);
+    this.posIdInstanceMap.set(posId, id);
+    kova.Start();
+    return instance;
+  }
+
+  dispose(): void {
+    for (const instance of this.instances.values()) instance.kova.Dispose();
+  }
+
+  getInstanceByPos(posId: string | undefined): SessionInstance | undefined {
+    if (!this.multiTerminal()) return this.instances.values().next().value;
+    const id = posId === undefined ? undefined : this.posIdInstanceMap.get(posId);
+    return id === undefined ? undefined : this.instances.get(id);
+  }
+
+  getInstanceIds(): TerminalSummary[] {
+    return [...this.instances.values()].map((i) => ({
+      posId: i.kova._posId,
+      status: i.kova.CurrentStatus,
+      flow: i.kova.CurrentFlow,
+    }));
+  }
+
+  getCurrentFlow(instanceId: string): KovaFlow | null {
+    return this.instances.get(instanceId)?.kova.CurrentFlow ?? null;
+  }
+
+  getCurrentStatus(instanceId: string): KovaStatus {
+    return this.instances.get(instanceId)?.kova.CurrentStatus ?? KovaStatus.Unpaired;
+  }
+
+  getCurrentTxFlow(instanceId: string): FlowState | null {
+    return this.instances.get(instanceId)?.kova.CurrentTxFlowState ?? null;
+  }
+
+  initTx(type: string, r: TransactionRequest): InitiateTxResult | false {
+    const instance = this.getInstanceByPos(r.posId);
+    if (instance === undefined) return false;
+    const { kova, preauth } = instance;
+    const ref = r.posRefId ?? '';
+    switch (type) {
+      case 'Purchase': {
+        const tip = r.tipAmount ?? 0;
+        const cashout = r.cashoutAmount ?? 0;
+        if (tip > 0 && (cashout > 0 || r.promptForCashout === true)) {
+          return { Initiated: false, Message: 'Cannot Accept Tips and Cashout at the same time.' };
+        }
+        if ((r.purchaseAmount ?? 0) <= 0 && cashout > 0) {
+          return kova.InitiateCashoutOnlyTx(ref, cashout, r.surchargeAmount ?? 0);
+        }
+        return kova.InitiatePurchaseTxV2(
+          ref,
+          r.purchaseAmount ?? 0,
+          tip,
+          cashout,
+          r.promptForCashout ?? false,
+          new TransactionOptions(),
+          r.surchargeAmount ?? 0,
+        );
+      }
+      case 'CashoutOnly':
+        if ((r.cashoutAmount ?? 0) <= 0)
+          return { Initiated: false, Message: 'Cashout amount should be greater than 0.' };
+        return kova.InitiateCashoutOnlyTx(ref, r.cashoutAmount ?? 0, r.surchargeAmount ?? 0);
+      case 'Refund':
+        return kova.InitiateRefundTx(ref, r.refundAmount ?? 0, r.suppressMerchantPassword ?? false);
+      case 'MOTO':
+        return kova.InitiateMotoPurchaseTx(
+          ref,
+          r.purchaseAmount ?? 0,
+          r.surchargeAmount ?? 0,
+          r.suppressMerchantPassword ?? false,
+        );
+      case 'Settle':
+        return kova.InitiateSettleTx(ref);
+      case 'SettlementEnquiry':
+        return kova.InitiateSettlementEnquiry(ref);
+      case 'Reversal':
+        return kova.InitiateReversal(r.originalPosRefId ?? ref);
+      case 'AccountVerify':
+        return preauth.InitiateAccountVerifyTx(ref);
+      case 'preauth':
+        return preauth.InitiateOpenTx(ref, r.preAuthAmount ?? 0);
+      default:
+        return false;
+    }
+  }
+
+  initGT(posId: string | undefined, posRefId: string): InitiateTxResult | false {
+    const instance = this.getInstanceByPos(posId);
+    return instance === undefined ? false : instance.kova.InitiateGetTx(posRefId);
+  }
+
+  acceptSignature(posId: string | undefined, isAccepted: boolean): MidTxResult {
+    const instance = this.getInstanceByPos(posId);
+    if (instance === undefined) return { Valid: false, Message: 'no terminal' };
+    return instance.kova.AcceptSignature(isAccepted);
+  }
+
+  ackFlowEnd(posId: string | undefined): void {
+    this.getInstanceByPos(posId)?.kova.AckFlowEndedAndBackToIdle();
+  }
+
+  updatePosInfo(): void {}
+
+  getTransactionsLog(): unknown[] {
+    return [];
+  }
+}
