@@ -41,7 +41,9 @@ export class CustomEvent<T = unknown> implements BusEvent<T> {
   }
 }
 
-export type Listener<T = unknown> = (event: BusEvent<T>) => void;
+export type ListenerFunction<T = unknown> = (event: BusEvent<T>) => void;
+/** A function, or a DOM-style listener object, which the terminal library may hand over. */
+export type Listener<T = unknown> = ListenerFunction<T> | { handleEvent(event: BusEvent<T>): void };
 export type EventMapper = (event: BusEvent) => BusEvent;
 export type Remover = () => void;
 export type ListenerErrorReporter = (error: unknown, event: BusEvent) => void;
@@ -63,9 +65,13 @@ export class EventTarget {
 
   constructor(options: EventTargetOptions = {}) {
     this.onListenerError = options.onListenerError ?? reportToConsole;
+    // Callers (the terminal library among them) hold these three detached from the object.
+    this.addEventListener = this.addEventListener.bind(this);
+    this.removeEventListener = this.removeEventListener.bind(this);
+    this.dispatchEvent = this.dispatchEvent.bind(this);
   }
 
-  addEventListener = <T = unknown>(type: string, listener: Listener<T>): Remover => {
+  addEventListener<T = unknown>(type: string, listener: Listener<T>): Remover {
     let list = this.listeners.get(type);
     if (list === undefined) {
       list = [];
@@ -73,16 +79,16 @@ export class EventTarget {
     }
     list.push(listener as Listener);
     return () => this.removeEventListener(type, listener);
-  };
+  }
 
-  removeEventListener = <T = unknown>(type: string, listener: Listener<T>): void => {
+  removeEventListener<T = unknown>(type: string, listener: Listener<T>): void {
     const list = this.listeners.get(type);
     if (list === undefined) return;
     const index = list.indexOf(listener as Listener);
     if (index >= 0) list.splice(index, 1);
-  };
+  }
 
-  dispatchEvent = (event: BusEvent): boolean => {
+  dispatchEvent(event: BusEvent): boolean {
     if (event?.type === undefined || event.type === '') return true;
     const list = this.listeners.get(event.type);
     if (list === undefined) return true;
@@ -93,18 +99,20 @@ export class EventTarget {
     for (const listener of audience) {
       // One failing listener (a window that cannot be reached) must not keep a POS request unanswered.
       try {
-        listener(mapped);
+        if (typeof listener === 'function') listener(mapped);
+        else listener.handleEvent(mapped);
       } catch (error) {
         this.onListenerError(error, mapped);
       }
     }
     return mapped?.defaultPrevented !== true;
-  };
+  }
 
   once<T = unknown>(type: string, listener: Listener<T>): void {
-    const wrapper: Listener<T> = (event) => {
+    const wrapper: ListenerFunction<T> = (event) => {
       this.removeEventListener(type, wrapper);
-      listener(event);
+      if (typeof listener === 'function') listener(event);
+      else listener.handleEvent(event);
     };
     this.addEventListener(type, wrapper);
   }

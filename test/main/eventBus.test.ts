@@ -241,6 +241,18 @@ describe('EventTarget dispatch rules', () => {
     expect(heard).toEqual([1]);
   });
 
+  it('takes DOM-style listener objects too, as the terminal library may hand over', () => {
+    const bus = new EventTarget();
+    const heard: unknown[] = [];
+    const listener = { handleEvent: (event: BusEvent) => heard.push(event.detail) };
+    bus.addEventListener('t', listener);
+    bus.once('t', { handleEvent: (event: BusEvent) => heard.push(`once:${String(event.detail)}`) });
+    bus.dispatchEvent(new CustomEvent('t', { detail: 1 }));
+    bus.removeEventListener('t', listener);
+    bus.dispatchEvent(new CustomEvent('t', { detail: 2 }));
+    expect(heard).toEqual([1, 'once:1']);
+  });
+
   it('the remover returned by addEventListener removes that listener', () => {
     const bus = new EventTarget();
     const listener = vi.fn();
