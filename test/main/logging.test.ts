@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -209,9 +209,13 @@ describe('rotation', () => {
     expect(readLogs()[0]).toMatch(/run one[\s\S]*run two/);
   });
 
-  it.runIf(canMakeReadOnly)('a read-only logs folder does not crash the process', async () => {
+  it.runIf(canMakeReadOnly).each([
+    ['a logs folder that cannot be made', false],
+    ['a read-only logs folder', true],
+  ])('%s does not crash the process', async (_name, logsExists) => {
     const target = mountedFolder('1m');
     try {
+      if (logsExists) mkdirSync(join(target.path, 'logs'));
       target.makeReadOnly();
       const errors: unknown[] = [];
       const log = createLogger('debug', { console: false });
@@ -223,7 +227,8 @@ describe('rotation', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
       await finish(log, transport);
       expect(errors.length).toBeGreaterThan(0);
-      expect(readdirSync(target.path)).toEqual([]);
+      expect(readdirSync(target.path)).toEqual(logsExists ? ['logs'] : []);
+      if (logsExists) expect(readdirSync(join(target.path, 'logs'))).toEqual([]);
     } finally {
       target.cleanup();
     }
