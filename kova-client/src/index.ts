@@ -65,3 +65,39 @@ export { PairingFlowState } from './pairingFlowState.js';
 export { type KovaLog } from './log.js';
 export { type Timers } from './timers.js';
 export { normaliseEftposAddress, checkPosId } from './address.js';
+export { InitiateTxResult, MidTxResult, SubmitAuthCodeResult } from './transactionResults.js';
+export { DeviceAddressResponseCode, DeviceAddressStatus } from './deviceAddressStatus.js';
+export { configureOnlineServices, OnlineServiceError, type OnlineServiceSettings } from './onlineServices.js';
+export { type Tenant } from './tenantService.js';
+export { TransactionReport, TransactionReportHelper } from './transactionReport.js';
+export {
+  PreauthHandler,
+  PreauthResponse,
+  AccountVerifyResponse,
+  PreauthOpenRequest,
+  PreauthTopupRequest,
+  PreauthPartialCancellationRequest,
+  PreauthExtendRequest,
+  PreauthCancellationRequest,
+  PreauthCompletionRequest,
+  AccountVerifyRequest,
+} from './preauth.js';
+export {
+  PrintingResponse,
+  TerminalStatusResponse,
+  TerminalConfigurationResponse,
+  TerminalConfigurationRequest,
+  TerminalBattery,
+  TerminalHelper,
+} from './terminalStatus.js';
+export {
+  BillStatusResponse,
+  BillRetrievalResult,
+  GetOpenTablesResponse,
+  OpenTablesEntry,
+  BillPaymentFlowEndedResponse,
+  BillPaymentAdvice,
+  PayAtTableConfig,
+  PayAtTableHandler,
+  PaymentHistoryEntry,
+} from './payAtTable.js';
