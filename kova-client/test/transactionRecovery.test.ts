@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KovaStatus, SuccessState, TransactionType } from '../src/enums.js';
+import { KovaFlow, KovaStatus, SuccessState, TransactionType } from '../src/enums.js';
 import type { MessageData } from '../src/message.js';
 import { callbackErrors, installWsTestHost } from '../../test/support/wsTestHost.js';
 import {
@@ -404,5 +404,89 @@ describe('get-transaction classifier', () => {
     );
     await settle();
     expect(rig.flow().Success).toBe(SuccessState.Success);
+  });
+});
+
+describe('steps around recovery', () => {
+  it('sees a recovery started by a status listener at the ready step, and asks once more', async () => {
+    const rig = await connectedRig();
+    const k = rig.s.kova;
+    rig.tx.script('purchase', { dropAfterReceive: true });
+    k.InitiatePurchaseTx('doubt1', 700);
+    await until(() => k.CurrentStatus === KovaStatus.PairedConnecting, 'the drop');
+    // As the terminal manager does for a cancelled transaction whose outcome stayed open.
+    rig.flow().UnknownCompleted('Waited long enough for Cancel Transaction result. Check EFTPOS. ');
+    rig.s.bus.addEventListener('StatusChanged', (event) => {
+      if ((event as CustomEvent).detail !== KovaStatus.PairedConnected) return;
+      k.CurrentFlow = KovaFlow.Idle;
+      k.InitiateRecovery('doubt1', TransactionType.Purchase);
+    });
+    await reconnect(rig);
+    await until(() => rig.flow().Finished, 'the recovery');
+    const ids = rig
+      .sent()
+      .filter((m) => m.event === 'get_transaction')
+      .map((m) => m.id);
+    expect(ids).toHaveLength(2);
+    expect(rig.flow()).toMatchObject({
+      GtRequestId: ids[1],
+      AmountCents: 700,
+      Success: 'Success',
+      DisplayMessage: 'Transaction Recovered for doubt1.',
+    });
+  });
+
+  it('sends a new get_last_transaction every 20 seconds while unanswered', async () => {
+    const rig = await connectedRig();
+    rig.tx.gltAnswer = null;
+    rig.s.kova.InitiateGetLastTx();
+    await until(() => rig.sent().length === 1, 'the first request');
+    await advance(43000, 500);
+    const glt = rig.sent().filter((m) => m.event === 'get_last_transaction');
+    expect(glt).toHaveLength(3);
+    expect(new Set(glt.map((m) => m.id)).size).toBe(3);
+    expect(rig.sent().some((m) => m.event === 'get_transaction')).toBe(false);
+    expect(
+      rig.s.log.texts().filter((t) => t.startsWith('Been to long waiting for GLT response.')),
+    ).toHaveLength(2);
+  });
+
+  it('asks with get_transaction when a cancellation finds nothing to cancel; the same error otherwise is only logged', async () => {
+    const rig = await connectedRig();
+    rig.tx.script('purchase', { outcome: 'silent' });
+    rig.tx.gtAnswer = { kind: 'silent' };
+    rig.s.kova.InitiatePurchaseTx('nt1', 500);
+    await until(() => rig.sent().length === 1, 'the purchase');
+    rig.sim.current!.send('error', { success: false, error_reason: 'NO_TRANSACTION' });
+    await until(
+      () =>
+        rig.s.log
+          .texts()
+          .some((t) => t.startsWith("Received Error Event But Don't know what to do with it.")),
+      'the logged error',
+    );
+    expect(rig.sent().map((m) => m.event)).toEqual(['purchase']);
+    rig.tx.cancelMode = 'noTransaction';
+    rig.s.kova.CancelTransaction();
+    await until(() => rig.sent().some((m) => m.event === 'get_transaction'), 'the query');
+    expect(rig.flow()).toMatchObject({ AwaitingGtResponse: true, AttemptingToCancel: true, Finished: false });
+  });
+
+  it('changes nothing on a successful cancel answer: the final answer ends the flow', async () => {
+    const rig = await connectedRig();
+    rig.tx.script('purchase', { outcome: 'silent' });
+    rig.tx.cancelMode = 'silent';
+    rig.s.kova.InitiatePurchaseTx('ok1', 500);
+    await until(() => rig.sent().length === 1, 'the purchase');
+    rig.s.kova.CancelTransaction();
+    const events = rig.changes().length;
+    rig.sim.current!.send('cancel_response', { success: true, pos_ref_id: 'ok1' });
+    await settle(60);
+    expect(rig.flow()).toMatchObject({
+      AttemptingToCancel: true,
+      Finished: false,
+      DisplayMessage: 'Attempting to Cancel Transaction...',
+    });
+    expect(rig.changes().length).toBe(events);
   });
 });
