@@ -448,8 +448,16 @@ export class PayAtTableHandler {
     this._kova._send(this.Config.ToMessage(RequestIdHelper.Id('patconf')));
   }
 
-  /** Routes one pay-at-table request; the promise settles when it has been answered. */
+  /** Routes one pay-at-table request; the promise settles when it has been answered, and never rejects. */
   handle(message: Message): Promise<void> {
+    return Promise.resolve()
+      .then(() => this.route(message))
+      .catch((error: unknown) => {
+        this._log.error(`Failed to handle a received "${message.EventName}" message: ${errorText(error)}`);
+      });
+  }
+
+  private route(message: Message): Promise<void> {
     switch (message.EventName) {
       case Events.PayAtTableGetTableConfig:
         this._handleGetTableConfig(message);

@@ -460,6 +460,17 @@ describe('PayAtTableHandler', () => {
     expect(session._log.texts('error')[0]).toContain(HOOK_NOT_IMPLEMENTED);
   });
 
+  it('never rejects: a failure of the send path is logged', async () => {
+    const { session, handler } = setUp();
+    session._send = () => {
+      throw new Error('socket gone');
+    };
+    await expect(handler.handle(request('get_table_config', {}))).resolves.toBeUndefined();
+    expect(session._log.texts('error')).toEqual([
+      'Failed to handle a received "get_table_config" message: socket gone',
+    ]);
+  });
+
   it('logs through the session logger, also one replaced later', async () => {
     const { session, handler } = setUp();
     const replaced = new RecordingLog();
