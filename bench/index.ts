@@ -8,6 +8,7 @@ const modules: Array<[string, () => Promise<BenchModule>]> = [
   ['envelope', () => import('./envelope.js')],
   ['core', () => import('./core.js')],
   ['opi', () => import('./opi.js')],
+  ['pairing', () => import('./pairing.js')],
 ];
 
 const only = process.argv.slice(2);

@@ -1,12 +1,13 @@
 // Diffie-Hellman over the 2048-bit group 14 of RFC 3526 with generator 2. The modular powers run
 // in node:crypto (a BigInt modPow is about ten times slower); the terminal's value is checked
 // here, since node:crypto refuses p-1 and p but accepts larger values such as p+5.
-import { createDiffieHellman, getDiffieHellman } from 'node:crypto';
-import { Crypto } from './crypto.js';
+import { createDiffieHellman, getDiffieHellman, randomBytes } from 'node:crypto';
+import { getHost, hasHost } from './host.js';
 
 const primeBytes = getDiffieHellman('modp14').getPrime();
 export const Group14Prime = BigInt(`0x${primeBytes.toString('hex')}`);
 export const Group14Generator = 2n;
+const privateKeyBound = (Group14Prime - 1n).toString(10);
 
 export type DiffieHellmanErrorCode = 'PUBLIC_KEY_TOO_SMALL' | 'PUBLIC_KEY_TOO_LARGE' | 'PUBLIC_KEY_NOT_HEX';
 
@@ -46,21 +47,38 @@ export function parsePeerPublicKey(hex: unknown): bigint {
   return value;
 }
 
+/**
+ * `count` random decimal digits, each four secure random bytes read as an unsigned big-endian
+ * number modulo 10 (as Crypto.generateRandomInt(10) draws them), fetched in one call: one call
+ * per digit made the private key cost as much as a modular power.
+ */
+function secureDigits(count: number): () => number {
+  const bytes = hasHost() ? getHost().randomBytes(4 * count) : randomBytes(4 * count);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let next = 0;
+  return () => {
+    const digit = view.getUint32(next * 4, false) % 10;
+    next++;
+    return digit;
+  };
+}
+
 /** One side's arithmetic of an exchange. The digit source is injectable for known-answer tests. */
 export class DiffieHellman {
-  constructor(private readonly randomDigit: () => number = () => Crypto.generateRandomInt(10)) {}
+  constructor(private readonly randomDigit?: () => number) {}
 
   /**
    * A number from 2 to p-1, drawn one decimal digit at a time under the digits of p-1: a digit
    * above its bound becomes 0, and once a digit falls below its bound all later bounds are 9.
    */
   RandomPrivateKey(): bigint {
-    const bound = (Group14Prime - 1n).toString(10);
+    const bound = privateKeyBound;
+    const randomDigit = this.randomDigit ?? secureDigits(bound.length);
     let released = false;
     let digits = '';
     for (const boundChar of bound) {
       const limit = released ? 9 : Number(boundChar);
-      let digit = this.randomDigit();
+      let digit = randomDigit();
       if (digit > limit) digit = 0;
       if (digit < limit) released = true;
       digits += String(digit);

@@ -2,9 +2,11 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { DiffieHellman, DiffieHellmanError, Group14Prime, parsePeerPublicKey } from '../src/diffieHellman.js';
+import { installHost, resetHostForTests } from '../src/host.js';
 import { Message } from '../src/message.js';
 import { KeyRequest, KeyRollingHelper, PairingHelper } from '../src/pairingHelper.js';
 import { Secrets } from '../src/secrets.js';
+import { makeWsTestHost } from '../../test/support/wsTestHost.js';
 
 // Made by fixtures/keyDerivation/make-vectors.sh with the openssl command line.
 const vectors = JSON.parse(
@@ -160,6 +162,17 @@ describe('private keys', () => {
     const key = new DiffieHellman(() => digit(i++)).RandomPrivateKey();
     expect(key).toBe(expected);
     expect(i).toBe(bound.length);
+  });
+
+  it("draws each digit from four of the host's random bytes, modulo 10", () => {
+    resetHostForTests();
+    installHost({ ...makeWsTestHost(), randomBytes: (count) => new Uint8Array(count).fill(0xff) });
+    try {
+      // 0xFFFFFFFF % 10 is 5: the first digit, above its bound 3, becomes 0 and frees the rest.
+      expect(new DiffieHellman().RandomPrivateKey()).toBe(BigInt('5'.repeat(616)));
+    } finally {
+      resetHostForTests();
+    }
   });
 
   it('stays within 2 to p-1 for random digits', () => {
