@@ -150,6 +150,8 @@ export class TransactionLog {
     this.now = options.now ?? (() => new Date());
     try {
       this.store = new JsonStore<TransactionLogEntry[]>(this.path, undefined, []);
+      // A file that could not be created (or read) leaves the store on [] with `error` set.
+      if (this.store.error !== undefined) this.logWriteFailure(this.store.error.detail);
       const data: unknown = this.store.get();
       if (Array.isArray(data)) {
         this.entries = data.filter(isRecord);
