@@ -201,6 +201,18 @@ describe('pay-at-table against the simulator', () => {
     expect(payment.data?.bill_id).toBe('bill-6');
   });
 
+  it('replaces the handler, hooks included, on EnablePayAtTable and switches the feature off on DisablePayAtTable', async () => {
+    pat.GetOpenTables = () => new GetOpenTablesResponse([new OpenTablesEntry({ TableId: '1' })]);
+    const fresh = s.kova.EnablePayAtTable();
+    expect(s.kova._kovaPat).toBe(fresh);
+    fresh.Config.PayAtTableEnabled = true;
+    expect((await terminal.getOpenTables('op1')).data).toEqual({ tables: [] });
+    expect((await terminal.getTableConfig()).data?.pay_at_table_enabled).toBe(true);
+    const off = s.kova.DisablePayAtTable();
+    expect(s.kova._kovaPat).toBe(off);
+    expect((await terminal.getTableConfig()).data?.pay_at_table_enabled).toBe(false);
+  });
+
   it('answers get_table_config with the feature off when the session never made a handler', async () => {
     const other = await TerminalSimulator.start({ keys: { ...keys } });
     try {
