@@ -745,7 +745,7 @@ export class Kova {
     const error = detail?.Message;
     const text =
       error instanceof Error ? error.message : (error as { message?: unknown } | undefined)?.message;
-    this.logRepeating('warn', `Received WS Error: ${typeof text === 'string' ? text : 'socket error'}`);
+    this.logRepeating('warn', 'Received WS Error', typeof text === 'string' ? text : 'socket error');
   }
 
   _onKovaConnectionStatusChanged(detail: ConnectionStatusDetail | undefined): void {
@@ -827,11 +827,10 @@ export class Kova {
   }
 
   /** Writes a line unless the same line was written within the last minute (reconnection loops). */
-  private logRepeating(level: 'info' | 'warn', line: unknown): void {
-    const key = typeof line === 'string' ? line : JSON.stringify(line);
-    const suppressed = this.repeatLimiter.admit(key);
+  private logRepeating(level: 'info' | 'warn', ...args: unknown[]): void {
+    const suppressed = this.repeatLimiter.admit(JSON.stringify(args));
     if (suppressed === null) return;
-    this._log[level](line);
+    this._log[level](...args);
     if (suppressed > 0) this._log[level](`(the line above was repeated ${suppressed} times before)`);
   }
 

@@ -258,6 +258,18 @@ describe('reconnection', () => {
     await waitUntil(() => s.kova.CurrentStatus === KovaStatus.PairedConnected, 'PairedConnected');
   });
 
+  it('logs a refused connection as a socket error and retries', async () => {
+    const timers = new ManualTimers();
+    const closed = await startSilentListener();
+    const port = closed.port;
+    await closed.close();
+    const s = session({ secrets: secrets(), timers, address: `127.0.0.1:${port}` });
+    await waitUntil(() => s.kova._conn.State === 'Disconnected', 'the refusal');
+    const warning = s.log.lines.find((l) => l.level === 'warn' && l.text.startsWith('Received WS Error'));
+    expect(warning?.text).toContain('ECONNREFUSED');
+    expect(timers.delays()).toContain(1500);
+  });
+
   it('writes a repeated reconnection line once a minute, with the number of repeats', async () => {
     const timers = new ManualTimers();
     silent = await startSilentListener();
