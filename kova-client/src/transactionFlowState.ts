@@ -14,6 +14,15 @@ export const systemFlowClock: FlowClock = {
 };
 
 /**
+ * The flow clock of a session: the system clocks with the system timers; with injected timers
+ * (tests driving time by hand) their own clock serves as both, so the monitor's limits follow it.
+ */
+export function flowClockFor(timers: { now(): number }, system: unknown): FlowClock {
+  if (timers === system) return systemFlowClock;
+  return { wallNow: () => timers.now(), monoNow: () => timers.now() };
+}
+
+/**
  * The transaction in progress, or the last one finished, on one session. Every field is also a
  * stored and displayed key, so the public fields are the serialised form, in this order.
  *

@@ -12,7 +12,8 @@ import {
 import { RequestIdHelper } from './requestIdHelper.js';
 import { SettleRequest, SettlementEnquiryRequest } from './settlementMessages.js';
 import { TerminalHelper } from './terminalStatus.js';
-import { TransactionFlowState } from './transactionFlowState.js';
+import { flowClockFor, TransactionFlowState } from './transactionFlowState.js';
+import { systemTimers } from './timers.js';
 import { TransactionOptions } from './transactionOptions.js';
 import {
   CancelTransactionRequest,
@@ -94,7 +95,14 @@ export class TransactionStarter {
     const request = spec.build();
     const posRefId = typeof spec.posRefId === 'string' ? spec.posRefId : spec.posRefId(request);
     this.s.CurrentFlow = KovaFlow.Transaction;
-    const flow = new TransactionFlowState(posRefId, spec.type, spec.amountCents, request, spec.waitingText);
+    const flow = new TransactionFlowState(
+      posRefId,
+      spec.type,
+      spec.amountCents,
+      request,
+      spec.waitingText,
+      flowClockFor(this.s._timers, systemTimers),
+    );
     this.s.CurrentTxFlowState = flow;
     if (spec.callingGt) flow.CallingGt(request.Id);
     if (this.s._send(request)) flow.Sent(spec.sentText);

@@ -14,6 +14,7 @@ import {
   type Rig,
 } from './helpers/transactionHarness.js';
 import { disposeSessions, makeSession } from './helpers/session.js';
+import { ManualTimers } from './helpers/manualTimers.js';
 
 const texts = {
   customer_receipt_header: '',
@@ -525,5 +526,22 @@ describe('cancellation', () => {
     expect(rig.flow().Success).toBe(SuccessState.Unknown);
     // The 20 s state check asked the terminal once meanwhile.
     expect(rig.sent().filter((m) => m.event === 'get_transaction')).toHaveLength(1);
+  });
+
+  it("follows injected timers: the limits run on the session's own clock", async () => {
+    const timers = new ManualTimers();
+    const rig = await connectedRig({ timers });
+    rig.tx.cancelMode = 'silent';
+    rig.tx.gtAnswer = { kind: 'silent' };
+    await openPurchase(rig, 'c5');
+    rig.s.kova.CancelTransaction();
+    expect(rig.flow().CancelAttemptTime).toBe(timers.now());
+    for (let i = 0; i < 25 && !rig.flow().Finished; i++) {
+      timers.advance(1000);
+      await settle(5);
+    }
+    expect(rig.flow().Finished).toBe(false);
+    timers.advance(1000);
+    expect(rig.flow()).toMatchObject({ Finished: true, Success: 'Unknown' });
   });
 });
