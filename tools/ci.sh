@@ -5,7 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # Debian packages the suites need: the keychain (dbus + gnome-keyring), a real browser and a display.
-debs=(openssl dbus dbus-x11 gnome-keyring libsecret-tools chromium xvfb xauth zenity)
+debs=(openssl dbus dbus-x11 gnome-keyring libsecret-tools chromium xvfb xauth zenity x11-apps)
 missing=()
 for p in "${debs[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

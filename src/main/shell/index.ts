@@ -82,6 +82,7 @@ export function createShell(options: CreateShellOptions): Shell {
     keychain: options.keychain,
     busAddress: options.busAddress,
     exitProcess: options.exitProcess,
+    env,
   });
 }
 

@@ -36,6 +36,8 @@ export interface ShellConfig {
   busAddress?: string;
   exitProcess?: (code: number) => void;
   backoff?: RestartBackoff;
+  /** Environment of the browser (its display); default this process's. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export class Shell {
@@ -174,6 +176,7 @@ export class Shell {
         headless: this.config.headless ?? false,
         devTools: this.config.devTools ?? !this.config.isPackaged,
         logger: this.config.logger,
+        env: this.config.env,
       });
     } catch (error) {
       this.config.logger.warn('The browser could not be started', { data: { error: String(error) } });

@@ -172,3 +172,24 @@ describe.each<Backend>(['null', 'chromium'])('shell interface (%s back-end, no b
     expect(() => window.send('orbelConfigChanged', { a: 2 })).not.toThrow();
   });
 });
+
+describe('developer tools', () => {
+  it('are refused in a release build', async () => {
+    const log = recordingLogger();
+    const shell = new Shell({
+      backend: 'chromium',
+      name: 'OrbelTest',
+      version: '3.2.3',
+      isPackaged: true,
+      userDataDir: path.join(tmp, 'data'),
+      logger: log.logger,
+    });
+    shells.push(shell);
+    await shell.app.whenReady();
+    shell.createWindow().openDevTools({ mode: 'detach' });
+    expect(log.records.map((r) => [r.level, r.message])).toContainEqual([
+      'warn',
+      'Developer tools are available in development builds only',
+    ]);
+  });
+});

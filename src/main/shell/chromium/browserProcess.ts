@@ -110,16 +110,7 @@ export class BrowserProcess extends EventEmitter<{ exit: [number | null] }> {
   /** Opens one new window and gives its page, still on a blank document. */
   async openPage(): Promise<Page> {
     const nonce = randomBytes(8).toString('hex');
-    if (this.options.headless) {
-      const waiting = this.browser.waitForTarget((t) => t.url().includes(nonce), { timeout: 10_000 });
-      const session = await this.browser.target().createCDPSession();
-      await session.send('Target.createTarget', {
-        url: `about:blank#orbel-window-${nonce}`,
-        newWindow: true,
-      });
-      await session.detach();
-      return requirePage(await (await waiting).page());
-    }
+    if (this.options.headless) return this.browser.newPage({ type: 'window' });
     const url = `data:text/html,orbel-window-${nonce}`;
     const waiting = this.browser.waitForTarget((t) => t.url().includes(nonce), { timeout: 10_000 });
     // A second start with the same profile hands its --app window to the running browser and ends.

@@ -97,7 +97,7 @@ export class ChromiumWindow extends ShellWindow {
     void this.session?.send('Page.crash').catch(() => undefined);
   }
 
-  openDevTools(): void {
+  openDevTools(_options?: { mode?: 'detach' | 'right' | 'bottom' }): void {
     if (!this.host.devTools) {
       // In a release build they would let anyone at the counter drive every request of the window.
       this.host.logger.warn('Developer tools are available in development builds only');
