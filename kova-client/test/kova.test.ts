@@ -267,6 +267,36 @@ describe('events', () => {
   });
 });
 
+describe('event bus', () => {
+  it('raises on its own bus until the host gives one, and moves its listeners to a bus set after Start', async () => {
+    const live = await TerminalSimulator.start({ keys });
+    sim = live;
+    const kova = new Kova('POS1', 'SN1', `${live.host}:${live.port}`, new Secrets(keys.encKey, keys.hmacKey));
+    kova.SetTenantCode('DLM');
+    kova.SetPosInfo('TestPOS', '1.0');
+    const own: unknown[] = [];
+    kova._eventBus.addEventListener('StatusChanged', (e) => own.push((e as CustomEvent).detail));
+    kova.Start();
+    const later = new EventTarget();
+    expect(kova.SetEventBus(later)).toBe(true);
+    const moved: unknown[] = [];
+    later.addEventListener('StatusChanged', (e) => moved.push((e as CustomEvent).detail));
+    try {
+      await waitUntil(() => moved.length === 1, 'StatusChanged on the new bus');
+      expect(moved).toEqual([KovaStatus.PairedConnected]);
+      expect(own).toEqual([]);
+    } finally {
+      kova.Dispose();
+    }
+  });
+
+  it('ignores a second Start', () => {
+    const s = makeSession(null, { address: '1.2.3.4' });
+    s.kova.Start();
+    expect(s.log.texts()).toContain('Start was called on a session that has already started; ignored.');
+  });
+});
+
 describe('flow and version', () => {
   it('acknowledges only a finished flow', () => {
     // Port 9 on loopback refuses: the pairing attempt goes nowhere.
