@@ -169,6 +169,21 @@ describe('session settings', () => {
     expect(sim.handshakes).toHaveLength(1);
   });
 
+  it('uses wss, host names and port 8443 when the host page is served over HTTPS', () => {
+    installWsTestHost({ pageProtocol: 'https:' });
+    try {
+      const s = makeSession(null, { address: 'terminal-7.shop.example', tenant: null });
+      expect(s.log.texts()).toContain('Secure connection detected.');
+      expect(s.kova._eftposAddress).toBe('wss://terminal-7.shop.example');
+      expect(s.kova._conn.Address).toBe('wss://terminal-7.shop.example:8443?posId=POS1');
+      expect(s.kova._autoAddressResolutionEnabled).toBe(true);
+      expect(s.kova.SetEftposAddress('1.2.3.4:1234')).toBe(false);
+    } finally {
+      disposeSessions();
+      installWsTestHost();
+    }
+  });
+
   it('answers HasSerialNumberChanged and raises DeviceAddressChanged for an unchanged number', () => {
     const s = makeSession(null, { address: '1.2.3.4' });
     const seen: unknown[] = [];
