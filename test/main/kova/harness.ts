@@ -1,0 +1,154 @@
+// A terminal manager on real parts: the configuration and transaction logs in a temp data folder,
+// the application's library host (ws on loopback), the shell's IPC layer for window requests, and
+// the terminal simulator on the other end.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CustomEvent, EventTarget, type BusEvent } from '../../../src/common/eventTarget.js';
+import { eventTypes } from '../../../src/constants/eventTypes.js';
+import { runMigrations } from '../../../src/main/configMigrations.js';
+import { defaultConfig, type OrbelConfig, type TerminalEntry } from '../../../src/main/defaultConfig.js';
+import { JsonStore } from '../../../src/main/jsonStore.js';
+import { installLibraryHost } from '../../../src/main/libraryHost.js';
+import { KOVA, type TerminalManagerOptions } from '../../../src/main/kova/terminalManager.js';
+import type { LibraryInstance } from '../../../src/main/kova/libraryInstance.js';
+import { IpcMain } from '../../../src/main/shell/ipc.js';
+import { silentLogger } from '../../../src/main/shell/logger.js';
+import { MemoryLog } from './memoryLog.js';
+
+installLibraryHost();
+
+export interface Harness {
+  folder: string;
+  config: JsonStore<OrbelConfig>;
+  bus: EventTarget;
+  /** Every event on the process bus, in order. */
+  busEvents: BusEvent[];
+  log: MemoryLog;
+  ipc: IpcMain<string>;
+  manager: KOVA;
+  /** A window's synchronous request; throws when the IPC layer reports a failure. */
+  request(channel: string, payload?: unknown): unknown;
+  instance(): LibraryInstance;
+  /** Makes a second manager on the same folder (a restart); the first is disposed. */
+  restart(options?: Partial<TerminalManagerOptions>): Harness;
+  dispose(): void;
+}
+
+const made: Harness[] = [];
+const folders: string[] = [];
+
+export interface HarnessOptions extends Partial<TerminalManagerOptions> {
+  folder?: string;
+  settings?: Partial<OrbelConfig>;
+  terminals?: Record<string, TerminalEntry>;
+  /** Run createLibraryInstancesFromUserData (default true). */
+  start?: boolean;
+}
+
+export function makeHarness(options: HarnessOptions = {}): Harness {
+  const folder = options.folder ?? mkdtempSync(join(tmpdir(), 'orbel-kova-'));
+  if (options.folder === undefined) folders.push(folder);
+  const bus = new EventTarget();
+  const busEvents: BusEvent[] = [];
+  const config = new JsonStore<OrbelConfig>(
+    join(folder, 'kova.json'),
+    (document) => bus.dispatchEvent(new CustomEvent(eventTypes.orbelConfigChanged, { detail: document })),
+    defaultConfig(),
+    runMigrations,
+  );
+  if (options.settings !== undefined || options.terminals !== undefined) {
+    config.set({
+      ...config.get(),
+      ...options.settings,
+      ...(options.terminals === undefined ? {} : { Terminals: options.terminals }),
+    });
+  }
+  const log = new MemoryLog();
+  const ipc = new IpcMain<string>(silentLogger);
+  const originalDispatch = bus.dispatchEvent;
+  bus.dispatchEvent = (event) => {
+    busEvents.push(event);
+    return originalDispatch(event);
+  };
+  const manager = new KOVA({
+    config,
+    log,
+    ipc,
+    bus,
+    folder,
+    getAvailableTenants: async () => ({ Data: [] }),
+    initialiseAnalytics: () => () => undefined,
+    onUncaughtException: () => undefined,
+    ...options,
+  });
+  if (options.start !== false) manager.createLibraryInstancesFromUserData();
+  const harness: Harness = {
+    folder,
+    config,
+    bus,
+    busEvents,
+    log,
+    ipc,
+    manager,
+    request(channel, payload) {
+      const outcome = ipc.dispatchSync('main', channel, payload);
+      if (!outcome.ok) throw new Error(`${channel} failed: ${outcome.message}`);
+      return outcome.value;
+    },
+    instance() {
+      const first = manager.libraryInstances.values().next().value;
+      if (first === undefined) throw new Error('no instance');
+      return first;
+    },
+    restart(more = {}) {
+      harness.dispose();
+      return makeHarness({ ...options, ...more, folder, settings: undefined, terminals: undefined });
+    },
+    dispose() {
+      for (const instance of [...manager.libraryInstances.values()]) instance.kova.Dispose();
+    },
+  };
+  made.push(harness);
+  return harness;
+}
+
+export function disposeHarnesses(): void {
+  for (const harness of made.splice(0)) harness.dispose();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+}
+
+export function storedConfig(harness: Harness): OrbelConfig {
+  return JSON.parse(readFileSync(join(harness.folder, 'kova.json'), 'utf8')) as OrbelConfig;
+}
+
+/** The text of every file under the folder, for secret greps. */
+export function everyFileText(folder: string): string {
+  const texts: string[] = [];
+  const walk = (at: string) => {
+    for (const name of readdirSync(at)) {
+      const path = join(at, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else texts.push(readFileSync(path, 'latin1'));
+    }
+  };
+  walk(folder);
+  return texts.join('\n');
+}
+
+/** Polls with real timers until the condition holds. */
+export async function waitUntil(
+  condition: () => boolean,
+  what = 'condition',
+  timeoutMs = 5000,
+): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+export function busOf(harness: Harness, type: string): BusEvent[] {
+  return harness.busEvents.filter((event) => event.type === type);
+}

@@ -1,0 +1,338 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { KovaFlow, KovaStatus } from 'kova-client';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CustomEvent } from '../../../src/common/eventTarget.js';
+import { eventTypes } from '../../../src/constants/eventTypes.js';
+import { createLogger, startLogging } from '../../../src/main/logging/logger.js';
+import type { ManagerLog } from '../../../src/main/kova/managerLog.js';
+import { DataEncryption } from '../../../src/main/shell/dataEncryption.js';
+import { TerminalSimulator } from '../../support/simulator/index.js';
+import { installPairing } from '../../support/simulator/pairing.js';
+import { installTerminalStatus } from '../../support/simulator/terminalStatus.js';
+import {
+  busOf,
+  disposeHarnesses,
+  everyFileText,
+  makeHarness,
+  storedConfig,
+  waitUntil,
+  type Harness,
+} from './harness.js';
+import { hasKeychain, useRealKeychain } from './keychain.js';
+
+const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const sims: TerminalSimulator[] = [];
+
+async function simulator(
+  keys: { encKey: string; hmacKey: string } | null = null,
+): Promise<TerminalSimulator> {
+  const sim = await TerminalSimulator.start({ keys });
+  sims.push(sim);
+  installTerminalStatus(sim);
+  return sim;
+}
+
+afterEach(async () => {
+  disposeHarnesses();
+  for (const sim of sims.splice(0)) await sim.close();
+});
+
+describe('start-up', () => {
+  it('an empty single-terminal start stores one new UUID v4 entry and its log holding []', () => {
+    const h = makeHarness();
+    const ids = Object.keys(storedConfig(h).Terminals);
+    expect(ids).toHaveLength(1);
+    expect(ids[0]).toMatch(uuidV4);
+    expect(storedConfig(h).Terminals[ids[0] as string]).toEqual({});
+    expect(readFileSync(join(h.folder, `transaction_log_${ids[0]}.json`), 'utf8')).toBe('[]');
+    expect(h.manager.libraryInstances.size).toBe(1);
+  });
+
+  it('multi-terminal mode with no terminals creates nothing', () => {
+    const h = makeHarness({ settings: { MultiTerminalMode: true } });
+    expect(h.manager.libraryInstances.size).toBe(0);
+    expect(storedConfig(h).Terminals).toEqual({});
+  });
+
+  it('multi-terminal mode makes one instance per entry, single mode only the first', () => {
+    const terminals = { 'a-1': { PosId: 'POSA' }, 'b-2': { PosId: 'POSB' } };
+    const multi = makeHarness({ settings: { MultiTerminalMode: true }, terminals });
+    expect([...multi.manager.libraryInstances.keys()]).toEqual(['a-1', 'b-2']);
+    expect([...multi.manager.posIdInstanceMap]).toEqual([
+      ['POSA', 'a-1'],
+      ['POSB', 'b-2'],
+    ]);
+    expect(multi.manager.getInstanceByPos('POSB')?.id).toBe('b-2');
+    const single = makeHarness({ terminals });
+    expect([...single.manager.libraryInstances.keys()]).toEqual(['a-1']);
+    expect(single.manager.getInstance('b-2')?.id).toBe('a-1');
+  });
+
+  it('an added terminal answers unpaired and idle, and stores an empty entry', () => {
+    const h = makeHarness({ settings: { MultiTerminalMode: true } });
+    const reply = h.request(eventTypes.orbelAddTerminal) as { id: string; payload: unknown };
+    expect(reply.id).toMatch(uuidV4);
+    expect(reply.payload).toEqual({ status: 'Unpaired', flow: 'Idle', pairingFlow: null, txFlow: null });
+    expect(storedConfig(h).Terminals[reply.id]).toEqual({});
+    expect(h.log.records).toContainEqual(
+      expect.objectContaining({ message: 'created new instance', id: reply.id }),
+    );
+  });
+});
+
+describe('window requests', () => {
+  it('with multi-terminal mode off any id acts on the first terminal and the reply carries the id sent', () => {
+    const h = makeHarness();
+    const reply = h.request(eventTypes.kovaCallGetTerminalStatus, { id: 'whatever' });
+    expect(reply).toEqual({ id: 'whatever', payload: false });
+  });
+
+  it('an id the manager does not hold is answered with no value', () => {
+    const h = makeHarness({ settings: { MultiTerminalMode: true } });
+    expect(h.request(eventTypes.kovaCallPairingCancel, { id: 'nope' })).toEqual({
+      id: 'nope',
+      payload: null,
+    });
+  });
+
+  it('settings from a window never write the stored keys, the token or the failure record', () => {
+    const h = makeHarness();
+    const id = h.instance().id;
+    const reply = h.request(eventTypes.kovaCallSetConfig, {
+      id,
+      payload: {
+        Secrets: { EncKey: 'a'.repeat(64), HmacKey: 'b'.repeat(64) },
+        EncryptedPosKovaToken: 'forged',
+        AutoAddressResolutionFailed: { forged: true },
+        PrintMerchantCopy: true,
+        Theme: 'deepSpace',
+      },
+    }) as { Terminals: Record<string, unknown>; Theme: string };
+    expect(storedConfig(h).Terminals[id]).toEqual({ PrintMerchantCopy: true });
+    expect(storedConfig(h).Theme).toBe('deepSpace');
+    expect(h.instance().kova.Config.PrintMerchantCopy).toBe(true);
+    expect(reply.Terminals[id]).toEqual({ PrintMerchantCopy: true });
+  });
+
+  it('the configuration sent to windows leaves out every terminal key and token', () => {
+    const h = makeHarness({
+      terminals: { t1: { PosId: 'P1', Secrets: null, EncryptedPosKovaToken: 'c2VhbGVk' } },
+    });
+    const config = h.request(eventTypes.orbelGetConfig) as { Terminals: Record<string, unknown> };
+    expect(config.Terminals.t1).toEqual({ PosId: 'P1' });
+    expect(storedConfig(h).Terminals.t1).toHaveProperty('EncryptedPosKovaToken', 'c2VhbGVk');
+  });
+
+  it('storing an unchanged address changes nothing; a new one while unpaired clears the serial number', () => {
+    const h = makeHarness({ terminals: { t1: { EftposAddress: '10.0.0.5', SerialNumber: '111-222-333' } } });
+    const kova = h.instance().kova;
+    h.manager.setConfig({ EftposAddress: '10.0.0.5' }, 't1');
+    expect(kova._serialNumber).toBe('111-222-333');
+    h.manager.setConfig({ EftposAddress: '10.0.0.6' }, 't1');
+    expect(storedConfig(h).Terminals.t1).toMatchObject({ EftposAddress: '10.0.0.6', SerialNumber: '' });
+    expect(kova._serialNumber).toBe('');
+  });
+
+  it('storing a serial number clears the failure record', () => {
+    const h = makeHarness({ terminals: { t1: { AutoAddressResolutionFailed: { reason: 'x' } } } });
+    h.manager.setConfig({ SerialNumber: '999' }, 't1');
+    expect(storedConfig(h).Terminals.t1).toEqual({ AutoAddressResolutionFailed: null, SerialNumber: '999' });
+  });
+
+  it('switching pay-at-table writes the three settings in one write', () => {
+    const h = makeHarness();
+    const writes = busOf(h, eventTypes.orbelConfigChanged).length;
+    expect(h.request(eventTypes.orbelSetPayAtTableEnabled, true)).toBeUndefined();
+    expect(busOf(h, eventTypes.orbelConfigChanged)).toHaveLength(writes + 1);
+    expect(storedConfig(h)).toMatchObject({
+      PayAtTableEnabled: true,
+      MultiTerminalMode: true,
+      HeadlessTransactions: true,
+    });
+  });
+});
+
+describe('terminal events stored in the entry', () => {
+  it.each([
+    ['an address without port keeps the typed port', { ip: '10.1.1.9' }, '10.1.1.2:8443', '10.1.1.9:8443'],
+    ['the host name wins over the ip', { fqdn: 'term.local', ip: '10.1.1.9' }, '10.1.1.2', 'term.local'],
+    [
+      'an address with its own port is taken whole',
+      { ip: '10.1.1.9:9000' },
+      '10.1.1.2:8443',
+      '10.1.1.9:9000',
+    ],
+  ])('DeviceAddressChanged: %s', (_name, detail, stored, expected) => {
+    const h = makeHarness({ terminals: { t1: { EftposAddress: stored } } });
+    h.instance().dispatchEvent(new CustomEvent(eventTypes.kovaDeviceAddressChanged, { detail }));
+    expect(storedConfig(h).Terminals.t1?.EftposAddress).toBe(expected);
+  });
+
+  it('DeviceAddressChanged without an address changes nothing', () => {
+    const h = makeHarness({ terminals: { t1: { EftposAddress: '10.1.1.2' } } });
+    const before = readFileSync(join(h.folder, 'kova.json'), 'utf8');
+    h.instance().dispatchEvent(new CustomEvent(eventTypes.kovaDeviceAddressChanged, { detail: { ip: '' } }));
+    expect(readFileSync(join(h.folder, 'kova.json'), 'utf8')).toBe(before);
+  });
+
+  it('AutoAddressResolutionFailed is stored as reported', () => {
+    const h = makeHarness({ terminals: { t1: {} } });
+    const detail = { ResponseCode: 'INVALID_SERIAL_NUMBER' };
+    h.instance().dispatchEvent(new CustomEvent(eventTypes.kovaAutoAddressResolutionFailed, { detail }));
+    expect(storedConfig(h).Terminals.t1?.AutoAddressResolutionFailed).toEqual(detail);
+  });
+});
+
+describe.skipIf(!hasKeychain)('removing a terminal', () => {
+  beforeAll(useRealKeychain);
+
+  it('ends its session: the terminal sees the socket close and no reconnection; its log file stays', async () => {
+    const sim = await simulator({ encKey: 'a'.repeat(64), hmacKey: 'b'.repeat(64) });
+    const secrets = {
+      EncKey: null,
+      HmacKey: null,
+      EncryptedEncKey: DataEncryption.encrypt('a'.repeat(64)),
+      EncryptedHmacKey: DataEncryption.encrypt('b'.repeat(64)),
+    };
+    const h = makeHarness({
+      settings: { MultiTerminalMode: true },
+      terminals: {
+        t1: { PosId: 'POS1', Tenant: 'dlm', EftposAddress: `127.0.0.1:${sim.port}`, Secrets: secrets },
+      },
+    });
+    const connection = await sim.waitForConnection(5000, true);
+    await waitUntil(() => h.instance().kova.CurrentStatus === KovaStatus.PairedConnected, 'connected');
+    const closed = new Promise((resolve) => connection.socket.once('close', resolve));
+    h.request(eventTypes.orbelRemoveTerminal, { id: 't1' });
+    await closed;
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    expect(sim.connections).toHaveLength(1);
+    expect(h.manager.libraryInstances.size).toBe(0);
+    expect(h.manager.posIdInstanceMap.size).toBe(0);
+    expect(storedConfig(h).Terminals).toEqual({});
+    expect(existsSync(join(h.folder, 'transaction_log_t1.json'))).toBe(true);
+    expect(h.log.records).toContainEqual(expect.objectContaining({ message: 'instance removed', id: 't1' }));
+  });
+});
+
+describe.skipIf(!hasKeychain)('pairing and keys at rest', () => {
+  beforeAll(useRealKeychain);
+
+  async function pairThroughWindows(h: Harness, sim: TerminalSimulator): Promise<string> {
+    const id = h.instance().id;
+    h.request(eventTypes.kovaCallSetConfig, {
+      id,
+      payload: { Tenant: 'dlm', EftposAddress: `127.0.0.1:${sim.port}` },
+    });
+    const reply = h.request(eventTypes.kovaCallPair, {
+      id,
+      payload: {
+        PosId: 'POS1',
+        EftposAddress: `127.0.0.1:${sim.port}`,
+        AutoAddressResolution: false,
+        SerialNumber: '',
+      },
+    }) as { id: string; payload: unknown };
+    expect(reply.id).toBe(id);
+    await waitUntil(() => h.instance().kova.CurrentStatus === KovaStatus.PairedConnected, 'paired', 8000);
+    return id;
+  }
+
+  it('stores the keys only as keychain ciphertext; a restart reconnects paired; no file holds a clear key or the token', async () => {
+    const sim = await simulator();
+    const script = installPairing(sim, { confirm: 'auto' });
+    const fileLogger = createLogger('debug', { console: false });
+    const h0 = makeHarness({ start: false });
+    startLogging(fileLogger, { folder: h0.folder });
+    const log = fileLogger.child({ service: 'orbel.kova' }) as unknown as ManagerLog;
+    const h = makeHarness({ folder: h0.folder, log });
+    const id = await pairThroughWindows(h, sim);
+    void script;
+    const keys = sim.keys as { encKey: string; hmacKey: string };
+    await waitUntil(() => storedConfig(h).Terminals[id]?.Secrets != null, 'secrets stored');
+    const stored = storedConfig(h).Terminals[id];
+    expect(stored).toMatchObject({ PosId: 'POS1', Secrets: { EncKey: null, HmacKey: null } });
+    expect(DataEncryption.decrypt({ data: stored?.Secrets?.EncryptedEncKey, fallback: null })).toBe(
+      keys.encKey,
+    );
+    expect(DataEncryption.decrypt({ data: stored?.Secrets?.EncryptedHmacKey, fallback: null })).toBe(
+      keys.hmacKey,
+    );
+    expect(h.manager.posIdInstanceMap.get('POS1')).toBe(id);
+
+    const token = `eyJhbGciOiJIUzI1NiJ9.${Buffer.from('{"tenant":"dlm"}').toString('base64url')}.sig-4242`;
+    sim.current?.send('provision_pos_kova_token', { pos_kova_auth_token: token });
+    await waitUntil(() => h.instance().kovaToken === token, 'token');
+    expect(
+      DataEncryption.decrypt({ data: storedConfig(h).Terminals[id]?.EncryptedPosKovaToken, fallback: null }),
+    ).toBe(token);
+
+    const restarted = h.restart({ log });
+    await waitUntil(
+      () => restarted.instance().kova.CurrentStatus === KovaStatus.PairedConnected,
+      'reconnected',
+      8000,
+    );
+    expect(restarted.instance().kova._secrets?.EncKey).toBe(keys.encKey);
+    expect(restarted.instance().kovaToken).toBe(token);
+    restarted.dispose();
+    await new Promise<void>((resolve) => fileLogger.on('finish', resolve).end());
+
+    const everything = everyFileText(h.folder);
+    expect(everything).toContain('"EncryptedEncKey"');
+    expect(everything).toContain('Sending');
+    for (const secret of [keys.encKey, keys.hmacKey, token, token.slice(-20)]) {
+      expect(everything.toLowerCase()).not.toContain(secret.toLowerCase());
+    }
+  });
+
+  it('rolled keys (upper case) are stored encrypted at once', async () => {
+    const sim = await simulator();
+    const script = installPairing(sim, { confirm: 'auto' });
+    const h = makeHarness();
+    const id = await pairThroughWindows(h, sim);
+    const before = storedConfig(h).Terminals[id]?.Secrets?.EncryptedEncKey;
+    script.rollKeys();
+    await waitUntil(() => storedConfig(h).Terminals[id]?.Secrets?.EncryptedEncKey !== before, 'keys rolled');
+    const rolled = sim.keys as { encKey: string };
+    expect(rolled.encKey).toMatch(/^[0-9A-F]{64}$/);
+    expect(
+      DataEncryption.decrypt({
+        data: storedConfig(h).Terminals[id]?.Secrets?.EncryptedEncKey,
+        fallback: null,
+      }),
+    ).toBe(rolled.encKey);
+    expect(readFileSync(join(h.folder, 'kova.json'), 'utf8')).not.toContain(rolled.encKey);
+    expect(h.log.records).toContainEqual(expect.objectContaining({ message: 'keys rolled', id }));
+  });
+
+  it('unpairing stores null keys and keeps the pairing flow until acknowledged', async () => {
+    const sim = await simulator();
+    installPairing(sim, { confirm: 'auto' });
+    const h = makeHarness();
+    const id = await pairThroughWindows(h, sim);
+    expect(h.instance().kova.CurrentFlow).toBe(KovaFlow.Pairing);
+    expect(h.request(eventTypes.kovaCallAckFlowEnd, { id })).toEqual({ id, payload: 'Idle' });
+    expect(busOf(h, eventTypes.kovaFlowChanged).at(-1)?.detail).toEqual({ id, payload: 'Idle' });
+    h.request(eventTypes.kovaCallUnpair, { id });
+    await waitUntil(() => storedConfig(h).Terminals[id]?.Secrets === null, 'keys dropped');
+  });
+
+  it('a pairing broadcast carries the instance id, and the terminal is asked for its configuration once ready', async () => {
+    const sim = await simulator();
+    installPairing(sim, { confirm: 'auto' });
+    const h = makeHarness();
+    const id = await pairThroughWindows(h, sim);
+    const pairing = busOf(h, 'PairingFlowStateChanged');
+    expect(pairing.length).toBeGreaterThan(0);
+    expect(pairing.every((event) => (event.detail as { id: string }).id === id)).toBe(true);
+    await sim.waitFor('get_terminal_configuration');
+    await waitUntil(() => busOf(h, eventTypes.kovaTerminalConfigChanged).length > 0, 'configuration');
+    expect(busOf(h, eventTypes.kovaTerminalConfigChanged)[0]?.detail).toMatchObject({
+      id,
+      payload: { serial_number: '321-654-987', updatedAt: expect.any(String) },
+    });
+    expect(busOf(h, eventTypes.kovaStatusChanged).at(-1)?.detail).toEqual({ id, payload: 'PairedConnected' });
+  });
+});
