@@ -103,10 +103,14 @@ export async function run(): Promise<BenchRow[]> {
     const windows = routes.map(() => shell.createWindow({ width: 400, height: 300 }) as ChromiumWindow);
     await Promise.all(windows.map((window, i) => window.loadRoute(routes[i] as string)));
 
-    const ipc = (await windows[0]?.executeJavaScript(loop('/ipc/sync/kovaCallSetConfig', { 'Content-Type': 'application/json' }))) as number[];
+    const ipc = (await windows[0]?.executeJavaScript(
+      loop('/ipc/sync/kovaCallSetConfig', { 'Content-Type': 'application/json' }),
+    )) as number[];
     const barePage = await shell.browser?.browser.newPage();
     await barePage?.goto(`http://127.0.0.1:${barePort}/`);
-    const baseline = (await barePage?.evaluate(loop('/echo', { 'Content-Type': 'application/json' }))) as number[];
+    const baseline = (await barePage?.evaluate(
+      loop('/echo', { 'Content-Type': 'application/json' }),
+    )) as number[];
     await barePage?.close();
     const memory = treeMemoryMb(shell.browser?.pid ?? 0);
 
