@@ -101,3 +101,4 @@ export {
   PayAtTableHandler,
   PaymentHistoryEntry,
 } from './payAtTable.js';
+export { Logger, type LogElement, type LogConsole } from './logger.js';
