@@ -9,6 +9,7 @@ const modules: Array<[string, () => Promise<BenchModule>]> = [
   ['core', () => import('./core.js')],
   ['opi', () => import('./opi.js')],
   ['pairing', () => import('./pairing.js')],
+  ['restApi', () => import('./restApi.js')],
   ['shell', () => import('./shell.js')],
 ];
 

@@ -11,21 +11,18 @@ export const guardTexts = Object.freeze({
   options: 'OPTIONS requests are not allowed',
 });
 
-function ownHosts(port: number): string[] {
-  return [`127.0.0.1:${port}`, `localhost:${port}`];
-}
-
 /** The Host header names this server: 127.0.0.1 or localhost with our port, in any case. */
 export function isAllowedHost(host: string | undefined, port: number): boolean {
   if (host === undefined) return false;
-  return ownHosts(port).includes(host.toLowerCase());
+  const lower = host.toLowerCase();
+  return lower === `127.0.0.1:${port}` || lower === `localhost:${port}`;
 }
 
 /** No Origin (a POS program), or exactly this API's own origin; "null" is a sandboxed page. */
 export function isAllowedOrigin(origin: string | undefined, port: number): boolean {
   if (origin === undefined) return true;
   const lower = origin.toLowerCase();
-  return ownHosts(port).some((host) => lower === `http://${host}`);
+  return lower === `http://127.0.0.1:${port}` || lower === `http://localhost:${port}`;
 }
 
 /** Browsers label a request from another site; a typed address or a POS program is "none" or absent. */

@@ -26,9 +26,14 @@ export function createClassicApi(context: ApiContext): ApiFlavour<void> {
     next();
   };
 
-  // Held requests can stay open for minutes; keep-alive probes find a POS that vanished.
+  // Held requests can stay open for minutes; keep-alive probes find a POS that vanished. Once per
+  // connection: a keep-alive POS sends many requests on one.
+  const probed = new WeakSet<object>();
   const keepAlive: RequestHandler = (req, _res, next) => {
-    req.socket.setKeepAlive(true, keepAliveDelayMs);
+    if (!probed.has(req.socket)) {
+      probed.add(req.socket);
+      req.socket.setKeepAlive(true, keepAliveDelayMs);
+    }
     next();
   };
 

@@ -13,10 +13,17 @@ export const systemTimers: HoldTimers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+/** Tells a held request that its POS went away; an AbortSignal is one. */
+export interface HoldSignal {
+  readonly aborted: boolean;
+  addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
+}
+
 /** What a flavour gives a service so that a held request ends when its POS goes away. */
 export interface HoldOptions {
   /** Aborted when the POS's connection closes before the reply was sent. */
-  signal?: AbortSignal;
+  signal?: HoldSignal;
 }
 
 /** Anything held that must be answered before the server closes. */

@@ -24,7 +24,11 @@ export class SessionAdapter implements TerminalManagerPort {
   readonly instances = new Map<string, SessionInstance>();
   readonly posIdInstanceMap = new Map<string, string>();
 
-  constructor(private readonly multiTerminal: () => boolean = () => false) {}
+  constructor(
+    private readonly multiTerminal: () => boolean = () => false,
+    /** As the manager in headless mode: every finished flow is acknowledged before the API sees it. */
+    private readonly headless = false,
+  ) {}
 
   /** Makes and starts a paired session for a terminal at `address` (host:port). */
   addSession(posId: string, address: string, secrets: Secrets): SessionInstance {
@@ -36,6 +40,13 @@ export class SessionAdapter implements TerminalManagerPort {
     const bus = new EventTarget();
     kova.SetEventBus(bus);
     const preauth = kova.EnablePreauth();
+    // The maker's transaction-report service is outside the POS API: answered at once here.
+    kova._transactionReportService = { ReportTransaction: () => Promise.resolve() };
+    if (this.headless) {
+      bus.addEventListener('TxFlowStateChanged', () => {
+        kova.AckFlowEndedAndBackToIdle();
+      });
+    }
     const instance: SessionInstance = Object.assign(bus, { id, kova, preauth });
     this.instances.set(id, instance);
     this.posIdInstanceMap.set(posId, id);

@@ -1,0 +1,240 @@
+// REST flavour: what the POS API adds to a purchase against an instantly answering terminal, and
+// how the event loop fares with 50 terminals purchasing at once.
+import { once } from 'node:events';
+import { Agent, createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { KovaStatus, Secrets } from 'kova-client';
+import WebSocket, { WebSocketServer } from 'ws';
+import { createApi, type Api } from '../src/main/apis/api.js';
+import {
+  FakeConfig,
+  FakeCrashReporter,
+  FakeLogger,
+  testApiKeyConstant,
+  until,
+} from '../test/main/apis/support/fakes.js';
+import { SessionAdapter } from '../test/main/apis/support/sessionAdapter.js';
+import { TerminalSimulator } from '../test/support/simulator/index.js';
+import { TransactionTerminal } from '../test/support/simulator/transactions.js';
+import { installWsTestHost } from '../test/support/wsTestHost.js';
+import { percentile, type BenchRow } from './report.js';
+
+const keys = { encKey: '3a'.repeat(32), hmacKey: '5c'.repeat(32) };
+const secrets = () => new Secrets(keys.encKey, keys.hmacKey);
+const posHeaders = { 'POS-Name': 'BenchPOS', 'POS-Version': '1.0', 'content-type': 'application/json' };
+
+interface Core {
+  api: Api;
+  port: number;
+  manager: SessionAdapter;
+}
+
+/** Sessions for the terminals at these addresses (POS IDs T1, T2, ...) and the API over them. */
+async function startCore(addresses: string[], headless: boolean): Promise<Core> {
+  installWsTestHost();
+  const config = new FakeConfig({ MultiTerminalMode: addresses.length > 1 });
+  const manager = new SessionAdapter(() => config.settings.MultiTerminalMode, headless);
+  addresses.forEach((address, i) => manager.addSession(`T${i + 1}`, address, secrets()));
+  await until(
+    () => [...manager.instances.values()].every((i) => i.kova.CurrentStatus === KovaStatus.PairedConnected),
+    20_000,
+  );
+  const api = createApi({
+    deps: {
+      manager,
+      config,
+      logger: new FakeLogger(),
+      crashReports: new FakeCrashReporter(),
+      errorDialog: () => undefined,
+      version: 'bench',
+      isDevEnvironment: true,
+      localApiKeyConstant: testApiKeyConstant,
+    },
+  });
+  api.listen();
+  const server = api.server as Server;
+  if (!server.listening) await once(server, 'listening');
+  return { api, port: (server.address() as AddressInfo).port, manager };
+}
+
+async function stopCore({ api, manager }: Core): Promise<void> {
+  await new Promise<void>((resolve) => api.close(resolve));
+  manager.dispose();
+}
+
+function post(agent: Agent, port: number, path: string, body: unknown): Promise<unknown> {
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, path, method: 'POST', agent, headers: posHeaders },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+const elapsedMs = (start: bigint): number => Number(process.hrtime.bigint() - start) / 1e6;
+
+/** A bare loopback HTTP round trip and a bare WebSocket round trip, each measured alone. */
+async function baselines(samples: number): Promise<{ http: number[]; ws: number[] }> {
+  const body = JSON.stringify({ Response: { pos_ref_id: 'B', success: true } });
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end(body));
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const port = (server.address() as AddressInfo).port;
+  const agent = new Agent({ keepAlive: true });
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await once(wss, 'listening');
+  wss.on('connection', (socket) => socket.on('message', (data) => socket.send(data)));
+  const client = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}`);
+  await once(client, 'open');
+  const wsRoundTrip = (text: string) =>
+    new Promise<void>((resolve) => {
+      client.once('message', () => resolve());
+      client.send(text);
+    });
+  const http: number[] = [];
+  const ws: number[] = [];
+  for (let i = 0; i < samples + 50; i++) {
+    let start = process.hrtime.bigint();
+    await post(agent, port, '/v1/purchase', { posRefId: `B${i}`, purchaseAmount: 100 });
+    if (i >= 50) http.push(elapsedMs(start));
+    start = process.hrtime.bigint();
+    await wsRoundTrip(
+      JSON.stringify({ message: { id: `m${i}`, event: 'purchase', data: { purchase_amount: 100 } } }),
+    );
+    if (i >= 50) ws.push(elapsedMs(start));
+  }
+  client.close();
+  agent.destroy();
+  await new Promise<void>((resolve) => wss.close(() => resolve()));
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return { http, ws };
+}
+
+async function purchaseLatency(samples: number): Promise<number[]> {
+  const sim = await TerminalSimulator.start({ keys: { ...keys } });
+  TransactionTerminal.install(sim);
+  const core = await startCore([`${sim.host}:${sim.port}`], false);
+  const agent = new Agent({ keepAlive: true });
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < samples + 50; i++) {
+      const start = process.hrtime.bigint();
+      const reply = (await post(agent, core.port, '/v1/purchase', {
+        posRefId: `P${i}`,
+        purchaseAmount: 100,
+      })) as {
+        Response?: { success?: boolean };
+      };
+      if (i >= 50) times.push(elapsedMs(start));
+      if (reply.Response?.success !== true) throw new Error(`purchase ${i} was not approved`);
+      // The POS side's acknowledgement, outside the measure: the next purchase needs an idle terminal.
+      core.manager.ackFlowEnd(undefined);
+    }
+  } finally {
+    agent.destroy();
+    await stopCore(core);
+    await sim.close();
+  }
+  return times;
+}
+
+type TerminalsReply = { type: 'ready'; addresses: string[] } | { type: 'done'; crossed: number };
+
+function nextReply(child: ChildProcess): Promise<TerminalsReply> {
+  return new Promise((resolve, reject) => {
+    child.once('message', (message) => resolve(message as TerminalsReply));
+    child.once('error', reject);
+  });
+}
+
+// The terminals and the POS run in a child process: the loop measured here is the core's alone.
+async function manyTerminals(
+  terminals: number,
+  rounds: number,
+  answerSpreadMs = 0,
+): Promise<{ delayP99: number; crossed: number }> {
+  const script = fileURLToPath(new URL('./restApiTerminals.ts', import.meta.url));
+  const child = fork(script, [JSON.stringify({ terminals, keys, answerSpreadMs })], {
+    execArgv: ['--import', 'tsx'],
+  });
+  try {
+    const ready = await nextReply(child);
+    if (ready.type !== 'ready') throw new Error('terminal process did not start');
+    const core = await startCore(ready.addresses, true);
+    const loop = monitorEventLoopDelay({ resolution: 1 });
+    try {
+      // Warm-up rounds first: the measure is the steady state, not the first compilation.
+      child.send({ type: 'run', port: core.port, rounds: 3 });
+      await nextReply(child);
+      loop.enable();
+      child.send({ type: 'run', port: core.port, rounds });
+      const done = await nextReply(child);
+      loop.disable();
+      if (done.type !== 'done') throw new Error('terminal process did not finish');
+      return { delayP99: loop.percentile(99) / 1e6, crossed: done.crossed };
+    } finally {
+      await stopCore(core);
+    }
+  } finally {
+    if (child.connected) child.send({ type: 'stop' });
+    await once(child, 'exit');
+  }
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const samples = 400;
+  const base = await baselines(samples);
+  const purchase = await purchaseLatency(samples);
+  const rows: BenchRow[] = [];
+  for (const [p, budget] of [
+    [50, 1],
+    [99, 3],
+  ] as const) {
+    const baseline = percentile(base.http, p) + percentile(base.ws, p);
+    const added = percentile(purchase, p) - baseline;
+    rows.push({
+      name: `REST purchase added latency p${p} (base ${baseline.toFixed(3)} ms)`,
+      value: added,
+      baseline: null,
+      unit: 'ms',
+      budget,
+      budgetText: `<= ${budget} ms`,
+    });
+  }
+  // Purchases start on all 50 at once; terminal i answers i ms after its request, as terminals
+  // whose customers present their cards at slightly different moments (all 50 within 50 ms).
+  const many = await manyTerminals(50, 10, 1);
+  rows.push(
+    {
+      name: '50 terminals purchasing: event-loop delay p99',
+      value: many.delayP99,
+      baseline: null,
+      unit: 'ms',
+      budget: 10,
+      budgetText: '<= 10 ms',
+    },
+    {
+      name: "50 terminals: replies with another's data",
+      value: many.crossed,
+      baseline: null,
+      unit: 'replies',
+      budget: 0,
+      budgetText: '= 0',
+    },
+  );
+  return rows;
+}
