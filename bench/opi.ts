@@ -1,11 +1,147 @@
-// OPI flavour: hostile XML is refused quickly without blocking the event loop.
+// OPI flavour: what it adds to a sale against an instantly answering terminal, and hostile XML
+// refused quickly without blocking the event loop.
+import { once } from 'node:events';
+import { Agent, createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { KovaStatus, Secrets } from 'kova-client';
+import WebSocket, { WebSocketServer } from 'ws';
 import { createApi, type Api } from '../src/main/apis/api.js';
 import { createClassicApi } from '../src/main/apis/classic/classicApi.js';
 import { createOpiApi } from '../src/main/apis/opi/opiApi.js';
 import { makeDeps, ManagerDouble } from '../test/main/apis/opi/support/managerDouble.js';
-import type { BenchRow } from './report.js';
+import {
+  FakeConfig,
+  FakeCrashReporter,
+  FakeLogger,
+  testApiKeyConstant,
+  until,
+} from '../test/main/apis/support/fakes.js';
+import { SessionAdapter } from '../test/main/apis/support/sessionAdapter.js';
+import { TerminalSimulator } from '../test/support/simulator/index.js';
+import { TransactionTerminal } from '../test/support/simulator/transactions.js';
+import { installWsTestHost } from '../test/support/wsTestHost.js';
+import { percentile, type BenchRow } from './report.js';
+
+const keys = { encKey: '3a'.repeat(32), hmacKey: '5c'.repeat(32) };
+const xmlHeaders = { 'content-type': 'text/xml; charset=utf-8', accept: 'text/xml' };
+const elapsedMs = (start: bigint): number => Number(process.hrtime.bigint() - start) / 1e6;
+
+function sale(sequenceNo: string): string {
+  return (
+    '<?xml version="1.0" encoding="UTF-8"?><TransactionRequest><TransType>01</TransType>' +
+    `<SequenceNo>${sequenceNo}</SequenceNo><WSNo>T1</WSNo><TransAmount>1500</TransAmount>` +
+    '<TipAmount>200</TipAmount><POSInfo>Bench POS 1.0</POSInfo></TransactionRequest>'
+  );
+}
+
+function post(agent: Agent, port: number, body: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, path: '/', method: 'POST', agent, headers: xmlHeaders },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/**
+ * The REST purchase's baseline: a bare loopback HTTP round trip (here with an OPI-sized XML
+ * request and reply) and a bare WebSocket round trip, each measured alone.
+ */
+async function baselines(samples: number): Promise<{ http: number[]; ws: number[] }> {
+  const reply =
+    '<?xml version="1.0" encoding="UTF-8" standalone="no"?><TransactionResponse><OfflineFlag>N</OfflineFlag>' +
+    '<RespCode>00</RespCode><RespText>Transaction Approved</RespText><SequenceNo>B</SequenceNo>' +
+    '<TransType>01</TransType></TransactionResponse>';
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => res.writeHead(200, { 'content-type': 'text/xml; charset=utf-8' }).end(reply));
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const port = (server.address() as AddressInfo).port;
+  const agent = new Agent({ keepAlive: true });
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await once(wss, 'listening');
+  wss.on('connection', (socket) => socket.on('message', (data) => socket.send(data)));
+  const client = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}`);
+  await once(client, 'open');
+  const wsRoundTrip = (text: string) =>
+    new Promise<void>((resolve) => {
+      client.once('message', () => resolve());
+      client.send(text);
+    });
+  const http: number[] = [];
+  const ws: number[] = [];
+  for (let i = 0; i < samples + 50; i++) {
+    let start = process.hrtime.bigint();
+    await post(agent, port, sale(`B${i}`));
+    if (i >= 50) http.push(elapsedMs(start));
+    start = process.hrtime.bigint();
+    await wsRoundTrip(
+      JSON.stringify({ message: { id: `m${i}`, event: 'purchase', data: { purchase_amount: 1300 } } }),
+    );
+    if (i >= 50) ws.push(elapsedMs(start));
+  }
+  client.close();
+  agent.destroy();
+  await new Promise<void>((resolve) => wss.close(() => resolve()));
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return { http, ws };
+}
+
+/** OPI sales end to end: HTTP, the flavour, the services, a Kova session, the simulator. */
+async function saleLatency(samples: number): Promise<number[]> {
+  installWsTestHost();
+  const sim = await TerminalSimulator.start({ keys: { ...keys } });
+  TransactionTerminal.install(sim);
+  const config = new FakeConfig({ IntegrationMode: 'opi' });
+  const manager = new SessionAdapter(() => false);
+  const session = manager.addSession('T1', `${sim.host}:${sim.port}`, new Secrets(keys.encKey, keys.hmacKey));
+  await until(() => session.kova.CurrentStatus === KovaStatus.PairedConnected, 20_000);
+  const api = createApi({
+    deps: {
+      manager,
+      config,
+      logger: new FakeLogger(),
+      crashReports: new FakeCrashReporter(),
+      errorDialog: () => undefined,
+      version: 'bench',
+      isDevEnvironment: true,
+      localApiKeyConstant: testApiKeyConstant,
+    },
+    flavours: { classic: createClassicApi, opi: createOpiApi },
+  });
+  api.listen();
+  const server = api.server as Server;
+  if (!server.listening) await once(server, 'listening');
+  const port = (server.address() as AddressInfo).port;
+  const agent = new Agent({ keepAlive: true });
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < samples + 50; i++) {
+      const start = process.hrtime.bigint();
+      const reply = await post(agent, port, sale(`S${i}`));
+      if (i >= 50) times.push(elapsedMs(start));
+      if (!reply.includes('<RespCode>00</RespCode>')) throw new Error(`sale ${i} was not approved`);
+      // The POS side's acknowledgement, outside the measure: the next sale needs an idle terminal.
+      manager.ackFlowEnd(undefined);
+    }
+  } finally {
+    agent.destroy();
+    await new Promise<void>((resolve) => api.close(resolve));
+    manager.dispose();
+    await sim.close();
+  }
+  return times;
+}
 
 const tenTimes = (name: string): string => `&${name};`.repeat(10);
 
@@ -55,7 +191,33 @@ async function startOpi(): Promise<{ api: Api; port: number; manager: ManagerDou
   return { api, port: (server.address() as AddressInfo).port, manager };
 }
 
+async function saleRows(): Promise<BenchRow[]> {
+  const samples = 400;
+  const base = await baselines(samples);
+  const sales = await saleLatency(samples);
+  return (
+    [
+      [50, 1],
+      [99, 3],
+    ] as const
+  ).map(([p, budget]) => {
+    const baseline = percentile(base.http, p) + percentile(base.ws, p);
+    return {
+      name: `OPI sale added latency p${p} (base ${baseline.toFixed(3)} ms)`,
+      value: percentile(sales, p) - baseline,
+      baseline: null,
+      unit: 'ms',
+      budget,
+      budgetText: `<= ${budget} ms`,
+    };
+  });
+}
+
 export async function run(): Promise<BenchRow[]> {
+  return [...(await saleRows()), ...(await hostileRows())];
+}
+
+async function hostileRows(): Promise<BenchRow[]> {
   const { api, port, manager } = await startOpi();
   const url = `http://127.0.0.1:${port}/`;
   const post = (body: string) =>
