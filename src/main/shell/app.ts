@@ -38,6 +38,8 @@ export interface AppOptions {
   /** Stops the back-end (browser, UI server, profile folder). */
   shutdown: () => Promise<void>;
   exitProcess?: (code: number) => void;
+  /** Called when this process has taken the single-instance lock. */
+  onLockTaken?: () => void;
 }
 
 export class ShellApp extends EventEmitter<AppEvents> {
@@ -121,7 +123,9 @@ export class ShellApp extends EventEmitter<AppEvents> {
         this.emit('second-instance', preventable(), argv, cwd, data);
       });
     }
-    return this.lock.acquire(additionalData);
+    const holding = await this.lock.acquire(additionalData);
+    if (holding) this.options.onLockTaken?.();
+    return holding;
   }
 
   hasSingleInstanceLock(): boolean {

@@ -51,6 +51,7 @@ export class Shell {
   private readonly trays = new Set<ShellTray>();
   private uiServer: UiServer | null = null;
   private browserProcess: BrowserProcess | null = null;
+  private launching: Promise<BrowserProcess | null> | null = null;
   private restartTimer: NodeJS.Timeout | null = null;
   private stopped = false;
   private readonly backoff: RestartBackoff;
@@ -81,6 +82,7 @@ export class Shell {
       windows: () => [...this.windows.values()],
       shutdown: () => this.stop(),
       exitProcess: config.exitProcess,
+      onLockTaken: () => this.uiServer?.writePortFile(),
     });
     if (config.backend === 'chromium') {
       this.uiServer = new UiServer({
@@ -113,12 +115,14 @@ export class Shell {
         ? new NullWindow(options)
         : new ChromiumWindow(options, {
             browser: () => this.browserProcess,
+            ensureBrowser: () => this.ensureBrowser(),
             uiServer: this.uiServer,
             logger: this.config.logger,
             devTools: this.config.devTools ?? !this.config.isPackaged,
           });
     this.windows.set(window.id, window);
     window.once('closed', () => this.windows.delete(window.id));
+    if (window instanceof ChromiumWindow) void window.attach();
     return window;
   }
 
@@ -149,7 +153,8 @@ export class Shell {
     if (this.restartTimer) clearTimeout(this.restartTimer);
     for (const window of this.windows.values()) window.destroy();
     for (const tray of this.trays) tray.destroy();
-    await this.browserProcess?.stop();
+    const browser = this.browserProcess ?? (await this.launching?.catch(() => null)) ?? null;
+    await browser?.stop();
     this.browserProcess = null;
     await this.uiServer?.close();
   }
@@ -161,17 +166,37 @@ export class Shell {
       ensurePrivateDir(this.config.userDataDir);
       if (this.uiServer) {
         await this.uiServer.listen();
-        await this.launchBrowser();
+        if (this.app.hasSingleInstanceLock()) this.uiServer.writePortFile();
       }
     } finally {
       this.app.markReady();
     }
   }
 
-  private async launchBrowser(): Promise<void> {
-    if (this.stopped || !this.config.executable) return;
+  /**
+   * The running browser, started with the first window: a process that makes no window (a second
+   * start, a headless core) never starts one. Null while it is down and a restart is pending.
+   */
+  private async ensureBrowser(): Promise<BrowserProcess | null> {
+    await this.started;
+    if (this.browserProcess?.alive) return this.browserProcess;
+    if (this.launching) return this.launching;
+    if (this.restartTimer || this.stopped) return null;
+    return this.launchBrowser();
+  }
+
+  private launchBrowser(): Promise<BrowserProcess | null> {
+    this.launching ??= this.launch().finally(() => {
+      this.launching = null;
+    });
+    return this.launching;
+  }
+
+  private async launch(): Promise<BrowserProcess | null> {
+    if (this.stopped || !this.config.executable) return null;
+    let browser: BrowserProcess;
     try {
-      this.browserProcess = await BrowserProcess.launch({
+      browser = await BrowserProcess.launch({
         executable: this.config.executable,
         headless: this.config.headless ?? false,
         devTools: this.config.devTools ?? !this.config.isPackaged,
@@ -181,14 +206,14 @@ export class Shell {
     } catch (error) {
       this.config.logger.warn('The browser could not be started', { data: { error: String(error) } });
       this.scheduleRestart();
-      return;
+      return null;
     }
     if (this.stopped) {
-      await this.browserProcess.stop();
-      return;
+      await browser.stop();
+      return null;
     }
+    this.browserProcess = browser;
     this.backoff.started();
-    const browser = this.browserProcess;
     browser.on('exit', (code) => {
       if (browser !== this.browserProcess) return;
       this.browserProcess = null;
@@ -198,11 +223,11 @@ export class Shell {
       for (const window of this.windows.values()) if (window instanceof ChromiumWindow) window.detach();
       this.scheduleRestart();
     });
-    await Promise.all(
-      [...this.windows.values()].map((window) =>
-        window instanceof ChromiumWindow ? window.attach() : undefined,
-      ),
-    );
+    // Windows made while it was down (or before it first started) become real now.
+    setImmediate(() => {
+      for (const window of this.windows.values()) if (window instanceof ChromiumWindow) void window.attach();
+    });
+    return browser;
   }
 
   private scheduleRestart(): void {

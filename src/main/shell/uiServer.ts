@@ -81,6 +81,7 @@ export class UiServer {
   private readonly windows = new Map<number, WindowSlot>();
   private readonly maxBodyBytes: number;
   private listeningPort = 0;
+  private portFileWritten = false;
 
   constructor(private readonly options: UiServerOptions) {
     this.maxBodyBytes = options.maxBodyBytes ?? MAX_BODY_BYTES;
@@ -110,9 +111,16 @@ export class UiServer {
     });
     const address = this.server.address();
     this.listeningPort = typeof address === 'object' && address ? address.port : 0;
-    if (this.options.dataDir) {
-      fs.writeFileSync(this.portFile(), String(this.listeningPort), { mode: 0o600 });
-    }
+  }
+
+  /**
+   * Writes the port to `ui-port` for support tools and tests. Only the holder of the single-instance
+   * lock calls this, so a second start never replaces (or later removes) the running one's file.
+   */
+  writePortFile(): void {
+    if (!this.options.dataDir || this.listeningPort === 0 || this.portFileWritten) return;
+    fs.writeFileSync(this.portFile(), String(this.listeningPort), { mode: 0o600 });
+    this.portFileWritten = true;
   }
 
   async close(): Promise<void> {
@@ -121,7 +129,8 @@ export class UiServer {
     this.wss.close();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
-    if (this.options.dataDir) fs.rmSync(this.portFile(), { force: true });
+    if (this.portFileWritten) fs.rmSync(this.portFile(), { force: true });
+    this.portFileWritten = false;
   }
 
   /** A fresh random token for the window; only the DevTools pipe carries it to the browser. */

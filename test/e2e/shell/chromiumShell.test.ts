@@ -190,6 +190,24 @@ describe('chromium back-end, headless', () => {
   });
 });
 
+describe('chromium back-end without windows', () => {
+  it('starts no browser until the first window is made', async () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orbel-e2e-'));
+    const { shell } = makeShell(tmp);
+    try {
+      await shell.app.whenReady();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(shell.browser).toBeNull();
+      const window = shell.createWindow() as ChromiumWindow;
+      await window.loadRoute('');
+      expect(shell.browser?.alive).toBe(true);
+    } finally {
+      await shell.stop();
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('chromium back-end when the browser dies', () => {
   it('keeps the process serving and restarts the browser with back-off', async () => {
     const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orbel-e2e-'));

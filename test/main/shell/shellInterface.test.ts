@@ -193,3 +193,21 @@ describe('developer tools', () => {
     ]);
   });
 });
+
+describe('ui-port file', () => {
+  it('belongs to the lock holder: a second start neither writes nor removes it', async () => {
+    const first = makeShell('chromium').shell;
+    const second = makeShell('chromium').shell;
+    await Promise.all([first.app.whenReady(), second.app.whenReady()]);
+    const file = path.join(tmp, 'data', 'ui-port');
+    expect(fs.existsSync(file)).toBe(false);
+    expect(await first.app.requestSingleInstanceLock(null)).toBe(true);
+    const port = new URL(first.uiOrigin ?? '').port;
+    expect(fs.readFileSync(file, 'utf8')).toBe(port);
+    expect(await second.app.requestSingleInstanceLock(null)).toBe(false);
+    await second.stop();
+    expect(fs.readFileSync(file, 'utf8')).toBe(port);
+    await first.stop();
+    expect(fs.existsSync(file)).toBe(false);
+  });
+});

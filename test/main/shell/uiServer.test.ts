@@ -180,8 +180,10 @@ describe('UI server guards', () => {
     ).toBe(200);
   });
 
-  it('writes its port to ui-port (0600) and removes it at close', async () => {
+  it('writes its port to ui-port (0600) when asked, and removes it at close', async () => {
     const file = path.join(tmp, 'ui-port');
+    expect(fs.existsSync(file)).toBe(false);
+    server.writePortFile();
     expect(fs.readFileSync(file, 'utf8')).toBe(String(server.port));
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     await server.close();

@@ -11,6 +11,8 @@ import type { BrowserProcess } from './browserProcess.js';
 
 export interface ChromiumHost {
   browser(): BrowserProcess | null;
+  /** The running browser, starting it when none runs; null while it cannot run. */
+  ensureBrowser(): Promise<BrowserProcess | null>;
   uiServer: UiServer;
   logger: ShellLogger;
   devTools: boolean;
@@ -29,6 +31,7 @@ export class ChromiumWindow extends ShellWindow {
   private generation = 0;
   private chain: Promise<void> = Promise.resolve();
   private warnedAlwaysOnTop = false;
+  private loadedRoute: string | null = null;
 
   constructor(
     options: WindowOptions,
@@ -44,17 +47,19 @@ export class ChromiumWindow extends ShellWindow {
 
   async loadRoute(route: string): Promise<void> {
     this.route = route;
-    if (this.page) await this.navigate(this.page);
-    else await this.attach();
+    await this.attach();
+    if (this.page && this.loadedRoute !== route) await this.navigate(this.page);
   }
 
-  /** Makes the real window from the record; nothing happens while no browser runs. */
+  /** Makes the real window from the record; nothing happens while no browser can run. */
   attach(): Promise<void> {
-    if (this.destroyed) return Promise.resolve();
+    if (this.destroyed || this.page) return Promise.resolve();
     if (this.attaching) return this.attaching;
-    const browser = this.host.browser();
-    if (!browser?.alive) return Promise.resolve();
-    this.attaching = this.open(browser)
+    this.attaching = (async () => {
+      const browser = await this.host.ensureBrowser();
+      if (!browser?.alive || this.destroyed || this.page) return;
+      await this.open(browser);
+    })()
       .catch((error: unknown) => {
         this.host.logger.warn('Could not open a window', {
           data: { windowId: this.id, error: String(error) },
@@ -72,6 +77,7 @@ export class ChromiumWindow extends ShellWindow {
     this.page = null;
     this.session = null;
     this.nativeId = null;
+    this.loadedRoute = null;
   }
 
   send(channel: string, payload?: unknown): void {
@@ -166,6 +172,7 @@ export class ChromiumWindow extends ShellWindow {
   }
 
   private async navigate(page: Page): Promise<void> {
+    this.loadedRoute = this.route;
     await page.goto(this.host.uiServer.pageUrl(this.route ?? ''), { waitUntil: 'load', timeout: 15_000 });
     if (page === this.page) this.emit('did-finish-load');
   }
