@@ -6,6 +6,7 @@ import { KovaStatus, Secrets } from 'kova-client';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createApi, type Api } from '../../../src/main/apis/api.js';
 import { TerminalSimulator, type TerminalKeys } from '../../support/simulator/index.js';
+import { installPreauth } from '../../support/simulator/preauth.js';
 import { TransactionTerminal } from '../../support/simulator/transactions.js';
 import { allSocketsClosed, callbackErrors, installWsTestHost } from '../../support/wsTestHost.js';
 import {
@@ -30,6 +31,7 @@ beforeEach(async () => {
   installWsTestHost();
   sim = await TerminalSimulator.start({ keys: { ...keys } });
   terminal = TransactionTerminal.install(sim);
+  installPreauth(sim, terminal);
   const config = new FakeConfig();
   manager = new SessionAdapter(() => config.settings.MultiTerminalMode);
   const session = manager.addSession(
@@ -116,5 +118,52 @@ describe('REST API against a Kova session and the simulator', () => {
     const reply = await call(port, '/v1/purchase?posRefId=OLD-1');
     expect(reply.json()).toMatchObject({ Response: { pos_ref_id: 'OLD-1', success: true, rrn: '000111' } });
     expect(sim.messages('get_transaction')[0]?.data).toEqual({ pos_ref_id: 'OLD-1' });
+  });
+
+  it.each<[string, string, Record<string, unknown>, Record<string, unknown>]>([
+    ['/v1/pre_auth/open', 'preauth', { preAuthAmount: 5000 }, { preauth_amount: 5000 }],
+    [
+      '/v1/pre_auth/topup',
+      'preauth_topup',
+      { preAuthId: 'PA1', preAuthAmount: 700 },
+      { preauth_id: 'PA1', topup_amount: 700 },
+    ],
+    ['/v1/pre_auth/extend', 'preauth_extend', { preAuthId: 'PA1' }, { preauth_id: 'PA1' }],
+    [
+      '/v1/pre_auth/partial_cancellation',
+      'preauth_partial_cancellation',
+      { preAuthId: 'PA1', preAuthAmount: 300 },
+      { preauth_id: 'PA1', preauth_cancel_amount: 300 },
+    ],
+    ['/v1/pre_auth/cancellation', 'preauth_cancellation', { preAuthId: 'PA1' }, { preauth_id: 'PA1' }],
+    [
+      '/v1/pre_auth/complete',
+      'completion',
+      { preAuthId: 'PA1', preAuthAmount: 4500, surchargeAmount: 50 },
+      { preauth_id: 'PA1', completion_amount: 4500 },
+    ],
+    ['/v1/pre_auth/account_verify', 'account_verify', {}, {}],
+  ])('%s reaches the terminal as %s with its fields', async (path, event, body, fields) => {
+    const reply = await call(port, path, { method: 'POST', body: { posRefId: 'PRE-1', ...body } });
+    expect(reply.json()).toMatchObject({ Response: { pos_ref_id: 'PRE-1', success: true } });
+    const [sent] = sim.messages(event);
+    expect(sent?.data).toMatchObject({ pos_ref_id: 'PRE-1', ...fields });
+  });
+
+  it('keeps a purchase held while the terminal is silent and the connection drops', async () => {
+    terminal.scriptOnce('purchase', { outcome: 'silent' });
+    let settled = false;
+    const held = purchase({ posRefId: 'E2E-6', purchaseAmount: 900 }).then((r) => {
+      settled = true;
+      return r;
+    });
+    await sim.waitFor('purchase');
+    sim.dropAll();
+    await sim.waitFor('get_transaction');
+    expect(settled).toBe(false);
+    expect(manager.getCurrentTxFlow('inst-POS1')?.Finished).toBe(false);
+    // Still held after the reconnection's get_transaction; a hand-over's close answers it.
+    await new Promise<void>((resolve) => api.close(() => resolve()));
+    expect((await held).json()).toMatchObject({ Response: { success: false, pos_ref_id: 'E2E-6' } });
   });
 });

@@ -132,6 +132,21 @@ export class SessionAdapter implements TerminalManagerPort {
         return preauth.InitiateAccountVerifyTx(ref);
       case 'preauth':
         return preauth.InitiateOpenTx(ref, r.preAuthAmount ?? 0);
+      case 'preauth_topup':
+        return preauth.InitiateTopupTx(ref, r.preAuthId ?? '', r.preAuthAmount ?? 0);
+      case 'preauth_extend':
+        return preauth.InitiateExtendTx(ref, r.preAuthId ?? '');
+      case 'preauth_partial_cancellation':
+        return preauth.InitiatePartialCancellationTx(ref, r.preAuthId ?? '', r.preAuthAmount ?? 0);
+      case 'preauth_cancellation':
+        return preauth.InitiateCancelTx(ref, r.preAuthId ?? '');
+      case 'completion':
+        return preauth.InitiateCompletionTx(
+          ref,
+          r.preAuthId ?? '',
+          r.preAuthAmount ?? 0,
+          r.surchargeAmount ?? 0,
+        );
       default:
         return false;
     }
