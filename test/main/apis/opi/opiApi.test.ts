@@ -268,9 +268,15 @@ describe('OPI transactions', () => {
       ['TransToken', '256'],
     ]);
     expect(reply.body.startsWith(`${declaration}<TransactionResponse>`)).toBe(true);
-    expect(records).toContainEqual(
-      expect.objectContaining({ message: 'sending OPI response', service: 'orbel.api.opi.v1' }),
-    );
+    const v1 = records
+      .filter((record) => record.service === 'orbel.api.opi.v1')
+      .map((record) => record.message);
+    expect(v1).toEqual(['received OPI request', 'transaction response', 'sending OPI response']);
+    expect(records.find((record) => record.message === 'received OPI request')?.fields).toMatchObject({
+      data: { posInfo: { posName: 'Oracle 3700', posVersion: 'unknown' } },
+    });
+    expect(records.find((record) => record.message === 'sending OPI response')?.fields).toEqual({ id: 'T1' });
+    expect(manager.posInfos).toEqual([['T1', 'Oracle 3700', 'unknown']]);
   });
 
   it('MOTO sale charges the whole total', async () => {
@@ -352,6 +358,11 @@ describe('OPI transactions', () => {
     expect(element(reply.body, 'RespCode')).toBe('06');
     expect(element(reply.body, 'RespText')).toBe('System Error');
     expect(crashes).toHaveLength(1);
+    expect(
+      records.find((record) => record.message === 'failed to process transaction')?.fields,
+    ).toMatchObject({
+      data: { transactionType: '01', message: 'broken' },
+    });
   });
 
   it('reversal of a logged sale', async () => {
