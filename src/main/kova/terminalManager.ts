@@ -279,7 +279,7 @@ export class KOVA {
     kova.SetSecureWebSockets(false);
     kova._inTestMode = entry.TestMode === true;
     kova.SetAutoAddressResolution(entry.AutoAddressResolution === true);
-    instance.kovaPreAuth = kova.EnablePreauth?.();
+    instance.kovaPreAuth = kova.EnablePreauth();
     if (nonEmpty(entry.EncryptedPosKovaToken))
       instance.kovaToken = loadToken(entry.EncryptedPosKovaToken, this.cipher);
     this.tableServerClient?.setupInstance(instance);
