@@ -190,6 +190,37 @@ describe('chromium back-end, headless', () => {
   });
 });
 
+describe('chromium back-end, windows the user closes', () => {
+  it('remakes a window whose close was vetoed, and forgets one whose close went ahead', async () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orbel-e2e-'));
+    const { shell } = makeShell(tmp);
+    try {
+      const [main, updater] = (await openWindows(shell)) as [ChromiumWindow, ChromiumWindow];
+      main.on('close', (event) => {
+        event.preventDefault();
+        main.hide();
+      });
+      const closed = new Promise<void>((resolve) => updater.once('closed', () => resolve()));
+      const pageOf = async (route: string) =>
+        (await shell.browser?.browser.pages())?.find((page) => page.url().endsWith(`/#/${route}`));
+      // What the window's own close button does: the browser closes the page.
+      await (await pageOf(''))?.close();
+      await (await pageOf('updater'))?.close();
+      await closed;
+      expect(updater.isDestroyed()).toBe(true);
+      await vi.waitFor(() => expect(main.attached).toBe(true), { timeout: 10_000 });
+      expect(main.isDestroyed()).toBe(false);
+      expect(main.isVisible()).toBe(false);
+      await vi.waitFor(async () =>
+        expect(await main.executeJavaScript('document.body.dataset.route')).toBe(''),
+      );
+    } finally {
+      await shell.stop();
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('chromium back-end without windows', () => {
   it('starts no browser until the first window is made', async () => {
     const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orbel-e2e-'));

@@ -105,6 +105,60 @@ describe('message boxes without a display', () => {
   });
 });
 
+describe('message boxes through zenity', () => {
+  /** A stand-in zenity that records its arguments and answers as told. */
+  function fakeZenity(answer: string): { program: string; args: () => string[] } {
+    const program = path.join(tmp, 'zenity');
+    const argsFile = path.join(tmp, 'args');
+    fs.writeFileSync(
+      program,
+      `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${argsFile}'\n${answer}\n`,
+      { mode: 0o755 },
+    );
+    return { program, args: () => fs.readFileSync(argsFile, 'utf8').trimEnd().split('\n') };
+  }
+
+  it.each([
+    ['OK', 'exit 0', 0],
+    ['the cancel button', 'exit 1', 2],
+    ['an extra button', 'echo Retry; exit 1', 1],
+  ])('maps %s to its answer', async (_name, answer, expected) => {
+    const zenity = fakeZenity(answer);
+    const boxes = new MessageBoxes(recordingLogger().logger, {
+      env: { DISPLAY: ':99' },
+      zenity: zenity.program,
+    });
+    const result = await boxes.showMessageBox({
+      type: 'question',
+      title: 'Orbel',
+      message: 'Update?',
+      buttons: ['Install', 'Retry', 'Cancel'],
+    });
+    expect(result.response).toBe(expected);
+    expect(zenity.args()).toEqual([
+      '--question',
+      '--no-markup',
+      '--title=Orbel',
+      '--text=Update?',
+      '--ok-label=Install',
+      '--cancel-label=Cancel',
+      '--extra-button=Retry',
+    ]);
+  });
+
+  it('shows an error box with one button as an error', async () => {
+    const zenity = fakeZenity('exit 0');
+    const boxes = new MessageBoxes(recordingLogger().logger, {
+      env: { DISPLAY: ':99' },
+      zenity: zenity.program,
+    });
+    const message = 'Secret key is not available.';
+    expect((await boxes.showMessageBox({ type: 'error', title: 'Orbel', message })).response).toBe(0);
+    expect(zenity.args().slice(0, 2)).toEqual(['--error', '--no-markup']);
+    expect(zenity.args()).toContain(`--text=${message}`);
+  });
+});
+
 describe('login item', () => {
   it('writes an XDG autostart entry that reads back, and removes it', () => {
     const items = new LoginItems('Orbel', '/opt/orbel/orbel', {
