@@ -1,0 +1,167 @@
+// The REST API over real HTTP on 127.0.0.1 in front of the real terminal manager (configuration and
+// transaction logs in a temp folder, keys through the real keychain) and the terminal simulator.
+import { once } from 'node:events';
+import { randomBytes } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { KovaStatus } from 'kova-client';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { eventTypes } from '../../../src/constants/eventTypes.js';
+import { createApi, type Api } from '../../../src/main/apis/api.js';
+import type { TerminalManagerPort } from '../../../src/main/apis/terminalManagerPort.js';
+import type { OrbelConfig } from '../../../src/main/defaultConfig.js';
+import type { KOVA } from '../../../src/main/kova/terminalManager.js';
+import { DataEncryption } from '../../../src/main/shell/dataEncryption.js';
+import { disposeHarnesses, makeHarness, waitUntil, type Harness } from '../kova/harness.js';
+import { hasKeychain, useRealKeychain } from '../kova/keychain.js';
+import { TerminalSimulator } from '../../support/simulator/index.js';
+import { installPreauth } from '../../support/simulator/preauth.js';
+import { installTerminalStatus } from '../../support/simulator/terminalStatus.js';
+import { TransactionTerminal } from '../../support/simulator/transactions.js';
+import { call, FakeCrashReporter, FakeLogger, testApiKeyConstant } from './support/fakes.js';
+
+// The manager is written to the port the API defines; this fails to compile when they drift.
+const asPort = (manager: KOVA): TerminalManagerPort => manager;
+
+const ID = 't1';
+const sims: TerminalSimulator[] = [];
+let api: Api | undefined;
+
+interface Running {
+  h: Harness;
+  sim: TerminalSimulator;
+  terminal: TransactionTerminal;
+  port: number;
+}
+
+async function running(settings: Partial<OrbelConfig> = {}): Promise<Running> {
+  const keys = { encKey: randomBytes(32).toString('hex'), hmacKey: randomBytes(32).toString('hex') };
+  const sim = await TerminalSimulator.start({ keys });
+  sims.push(sim);
+  const terminal = TransactionTerminal.install(sim);
+  installPreauth(sim, terminal);
+  installTerminalStatus(sim);
+  const h = makeHarness({
+    settings: { Port: 0, ...settings },
+    terminals: {
+      [ID]: {
+        PosId: 'POS1',
+        Tenant: 'dlm',
+        EftposAddress: `127.0.0.1:${sim.port}`,
+        Secrets: {
+          EncKey: null,
+          HmacKey: null,
+          EncryptedEncKey: DataEncryption.encrypt(keys.encKey),
+          EncryptedHmacKey: DataEncryption.encrypt(keys.hmacKey),
+        },
+      },
+    },
+  });
+  await waitUntil(() => h.instance().kova.CurrentStatus === KovaStatus.PairedConnected, 'connected', 8000);
+  api = createApi({
+    deps: {
+      manager: asPort(h.manager),
+      config: h.config,
+      logger: new FakeLogger(),
+      crashReports: new FakeCrashReporter(),
+      errorDialog: () => undefined,
+      version: '3.2.3',
+      isDevEnvironment: true,
+      localApiKeyConstant: testApiKeyConstant,
+    },
+  });
+  api.listen();
+  await once(api.server!, 'listening');
+  return { h, sim, terminal, port: (api.server!.address() as AddressInfo).port };
+}
+
+afterEach(async () => {
+  if (api !== undefined) await new Promise<void>((resolve) => api?.close(resolve));
+  api = undefined;
+  disposeHarnesses();
+  for (const sim of sims.splice(0)) await sim.close();
+});
+
+const post = (port: number, path: string, body: unknown) => call(port, path, { method: 'POST', body });
+
+describe.skipIf(!hasKeychain)('REST API in front of the terminal manager', () => {
+  beforeAll(useRealKeychain);
+
+  it('pings and lists the terminal', async () => {
+    const { port } = await running();
+    expect((await call(port, '/v1/ping')).json()).toMatchObject({ flow: 'Idle', status: 'PairedConnected' });
+    expect((await call(port, '/v1/terminals')).json()).toEqual([
+      { posId: 'POS1', status: 'PairedConnected', flow: 'Idle' },
+    ]);
+  });
+
+  it('holds a purchase until the terminal approves and logs it', async () => {
+    const { h, port, terminal, sim } = await running();
+    terminal.scriptOnce('purchase', { delayMs: 300 });
+    const reply = await post(port, '/v1/purchase', { posRefId: 'M-1', purchaseAmount: 1500, tipAmount: 100 });
+    expect(reply.json()).toMatchObject({ Response: { pos_ref_id: 'M-1', success: true } });
+    expect(sim.messages('purchase')[0]?.data).toMatchObject({ purchase_amount: 1500, tip_amount: 100 });
+    expect(h.manager.getTransactionsLog(ID).map((e) => [e.PosRefId, e.Success])).toEqual([
+      ['M-1', 'Success'],
+    ]);
+    // Not acknowledged yet (the transaction window does that): the next purchase is refused.
+    const next = await post(port, '/v1/purchase', { posRefId: 'M-2', purchaseAmount: 1 });
+    expect(next.json()).toEqual({
+      Response: { error_detail: 'Not Idle', success: false, pos_ref_id: 'M-2' },
+    });
+  });
+
+  it('refuses tips with cash-out through the manager rule', async () => {
+    const { port } = await running();
+    const reply = await post(port, '/v1/purchase', {
+      posRefId: 'M-3',
+      purchaseAmount: 100,
+      tipAmount: 5,
+      cashoutAmount: 50,
+    });
+    expect(reply.json()).toMatchObject({
+      Response: { error_detail: 'Cannot Accept Tips and Cashout at the same time.' },
+    });
+  });
+
+  it("answers an open outcome with the merchant's override", async () => {
+    const { h, port, terminal, sim } = await running();
+    terminal.scriptOnce('purchase', { outcome: 'silent' });
+    const held = post(port, '/v1/purchase', { posRefId: 'M-4', purchaseAmount: 800 });
+    await sim.waitFor('purchase');
+    h.request(eventTypes.orbelTxFlowOverride, { id: ID, payload: 'success' });
+    expect((await held).json()).toMatchObject({
+      Response: { pos_ref_id: 'M-4', success: true, userOverride: true },
+    });
+  });
+
+  it('answers a signature request at once', async () => {
+    const { port, terminal } = await running();
+    terminal.scriptOnce('purchase', { signature: true });
+    const reply = await post(port, '/v1/purchase', { posRefId: 'M-5', purchaseAmount: 800 });
+    expect(reply.json()).toMatchObject({ signatureRequired: { posRefId: 'M-5' } });
+  });
+
+  it('settles, then reads an older transaction back with get_transaction', async () => {
+    const { h, port, terminal, sim } = await running();
+    const settle = await post(port, '/v1/settlement', { posRefId: 'S-1' });
+    expect(settle.json()).toMatchObject({ Response: { success: true } });
+    h.manager.ackFlowEnd('POS1');
+    terminal.remember('OLD-7', 'refund', 'done', { pos_ref_id: 'OLD-7', success: true, refund_amount: 20 });
+    const reply = await call(port, '/v1/refund?posRefId=OLD-7');
+    expect(reply.json()).toMatchObject({
+      Response: { pos_ref_id: 'OLD-7', success: true, refund_amount: 20 },
+    });
+    expect(sim.messages('get_transaction')).toHaveLength(1);
+  });
+
+  it('runs a pre-authorisation as its own message kind', async () => {
+    const { port, sim } = await running();
+    const reply = await post(port, '/v1/pre_auth/topup', {
+      posRefId: 'PA-1',
+      preAuthId: 'PA9',
+      preAuthAmount: 200,
+    });
+    expect(reply.json()).toMatchObject({ Response: { success: true } });
+    expect(sim.messages('preauth_topup')[0]?.data).toMatchObject({ preauth_id: 'PA9', topup_amount: 200 });
+  });
+});
