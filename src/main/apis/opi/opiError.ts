@@ -6,8 +6,7 @@ export type OpiErrorCode =
   | 'DOCTYPE_REFUSED'
   | 'MALFORMED_XML'
   | 'RESERVED_NAME'
-  | 'TOO_MANY_ELEMENTS'
-  | 'XML_HEADERS_MISSING';
+  | 'TOO_MANY_ELEMENTS';
 
 export class OpiError extends Error {
   override readonly name = 'OpiError';
