@@ -74,6 +74,33 @@ describe('POS headers', () => {
   });
 });
 
+describe('request records', () => {
+  it('records every request with its body, method and url, and every reply', async () => {
+    const h = await start();
+    h.manager.onStart = (terminal) => terminal.answer(false, { error_detail: 'bad pos_ref_id' });
+    await post(h, '/v1/purchase?x=1', { posRefId: 'A', purchaseAmount: 5 });
+    const [received] = h.logger.find('received POS request');
+    expect(received).toMatchObject({
+      level: 'http',
+      service: 'orbel.api.classic.v1',
+      fields: {
+        data: {
+          transactionRequest: {
+            body: { posRefId: 'A', purchaseAmount: 5 },
+            method: 'POST',
+            url: '/v1/purchase?x=1',
+          },
+        },
+      },
+    });
+    expect(h.logger.find('transaction response')).toHaveLength(1);
+    expect(h.logger.find('converted error detail to camelCase')[0]?.fields?.data).toEqual({
+      updatedErrorDetail: 'bad posRefId',
+    });
+    expect(h.logger.find('requesting transaction')[0]?.service).toBe('orbel.api.transaction-service');
+  });
+});
+
 describe('API key', () => {
   const terminals = {
     'inst-1': { PosId: 'POS1', SerialNumber: '111-111-111' },
