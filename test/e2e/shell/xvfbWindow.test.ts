@@ -100,20 +100,32 @@ describe('app window under Xvfb', () => {
     const window = shell.createWindow({ x: 100, y: 100, width: 500, height: 400 }) as ChromiumWindow;
     await window.loadRoute('tx');
     expect(await window.executeJavaScript('document.getElementById("r").textContent')).toBe('route:#/tx');
-    let screen: ReturnType<typeof parseXwd> | null = null;
-    for (let attempt = 0; attempt < 20; attempt++) {
-      const { stdout } = await run('xwd', ['-root', '-silent', '-display', display], {
-        encoding: 'buffer',
-        maxBuffer: 64 << 20,
-      });
-      screen = parseXwd(stdout);
-      if (screen.pixel(350, 330).join() === GREEN.join()) break;
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
-    expect(screen?.width).toBe(1024);
-    expect(screen?.pixel(350, 330)).toEqual(GREEN);
-    expect(screen?.pixel(120, 480)).toEqual(GREEN);
-    expect(screen?.pixel(900, 700)).not.toEqual(GREEN);
-    expect(screen?.pixel(50, 50)).not.toEqual(GREEN);
+    const screenUntil = async (ready: (screen: ReturnType<typeof parseXwd>) => boolean) => {
+      let screen: ReturnType<typeof parseXwd> | undefined;
+      for (let attempt = 0; attempt < 20; attempt++) {
+        const { stdout } = await run('xwd', ['-root', '-silent', '-display', display], {
+          encoding: 'buffer',
+          maxBuffer: 64 << 20,
+        });
+        screen = parseXwd(stdout);
+        if (ready(screen)) break;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+      return screen as ReturnType<typeof parseXwd>;
+    };
+    const isGreen = (screen: ReturnType<typeof parseXwd>): boolean =>
+      screen.pixel(350, 330).join() === GREEN.join();
+
+    const shown = await screenUntil(isGreen);
+    expect(shown.width).toBe(1024);
+    expect(shown.pixel(350, 330)).toEqual(GREEN);
+    expect(shown.pixel(120, 480)).toEqual(GREEN);
+    expect(shown.pixel(900, 700)).not.toEqual(GREEN);
+    expect(shown.pixel(50, 50)).not.toEqual(GREEN);
+
+    window.hide();
+    expect((await screenUntil((screen) => !isGreen(screen))).pixel(350, 330)).not.toEqual(GREEN);
+    window.show();
+    expect((await screenUntil(isGreen)).pixel(350, 330)).toEqual(GREEN);
   });
 });

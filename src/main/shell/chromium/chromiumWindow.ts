@@ -198,8 +198,13 @@ export class ChromiumWindow extends ShellWindow {
     }
     if (!shown) {
       if (change === 'visibility') {
-        // The protocol has no hidden state: a hidden window is minimised.
+        // The protocol has no hidden state: a hidden window is minimised, and where nothing minimises
+        // it (a display without a window manager) it is moved off the screen.
         await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+        const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+        if (bounds.windowState !== 'minimized') {
+          await session.send('Browser.setWindowBounds', { windowId, bounds: { left: -32000, top: -32000 } });
+        }
       }
       return;
     }
