@@ -336,3 +336,108 @@ describe.skipIf(!hasKeychain)('pairing and keys at rest', () => {
     expect(busOf(h, eventTypes.kovaStatusChanged).at(-1)?.detail).toEqual({ id, payload: 'PairedConnected' });
   });
 });
+
+describe('settings that wait for the terminal', () => {
+  it('updatePosInfo with the same name and version writes nothing; a new version is stored', () => {
+    const h = makeHarness({ terminals: { t1: { PosId: 'POS1', PosName: 'Till', PosVersion: '1.0' } } });
+    const writes = busOf(h, eventTypes.orbelConfigChanged).length;
+    h.manager.updatePosInfo('POS1', 'Till', '1.0');
+    expect(busOf(h, eventTypes.orbelConfigChanged)).toHaveLength(writes);
+    h.manager.updatePosInfo('POS1', 'Till', '2.0');
+    expect(storedConfig(h).Terminals.t1).toMatchObject({ PosName: 'Till', PosVersion: '2.0' });
+    expect(h.instance().kova._posVersion).toBe('2.0');
+  });
+
+  it('pairing under a new POS ID drops the old one from the map', () => {
+    const h = makeHarness({ settings: { MultiTerminalMode: true }, terminals: { t1: { PosId: 'OLD' } } });
+    h.manager.pair(
+      { PosId: 'NEW', EftposAddress: '127.0.0.1:1', AutoAddressResolution: false },
+      h.instance(),
+    );
+    expect([...h.manager.posIdInstanceMap]).toEqual([['NEW', 't1']]);
+    expect(storedConfig(h).Terminals.t1).toMatchObject({ PosId: 'NEW', AutoAddressResolution: false });
+    h.instance().kova.PairingCancel();
+  });
+
+  it('pay-at-table on twice makes one coordinator; off twice does nothing the second time', () => {
+    const made: string[] = [];
+    const disabled: string[] = [];
+    const coordinator = {
+      setupInstance: (instance: { id: string }) => void made.push(`setup ${instance.id}`),
+      updateConfig: () => undefined,
+      updateKovaTokenAndTenantCode: () => undefined,
+      Ping: () => void made.push('ping'),
+      setDefaultConfig: () => undefined,
+    };
+    const h = makeHarness({
+      terminals: { t1: {} },
+      payAtTable: {
+        create: () => {
+          made.push('create');
+          return coordinator;
+        },
+        disablePayAtTable: (instance) => void disabled.push(instance.id),
+      },
+    });
+    disabled.length = 0;
+    h.manager.enablePayAtTable();
+    h.manager.enablePayAtTable();
+    expect(made).toEqual(['create', 'setup t1']);
+    expect(h.request(eventTypes.patTableServerCallPing, { id: 't1' })).toEqual({ id: 't1', payload: true });
+    h.manager.disablePayAtTable();
+    h.manager.disablePayAtTable();
+    expect(disabled).toEqual(['t1']);
+    expect(h.request(eventTypes.patTableServerCallPing, { id: 't1' })).toEqual({ id: 't1', payload: true });
+    expect(made).toEqual(['create', 'setup t1', 'ping']);
+  });
+});
+
+describe.skipIf(!hasKeychain)('a paired terminal at start-up', () => {
+  beforeAll(useRealKeychain);
+
+  it('keys an older release kept in clear are encrypted in the file and used to connect', async () => {
+    const keys = { encKey: 'c'.repeat(64), hmacKey: 'D'.repeat(64) };
+    const sim = await simulator(keys);
+    const h = makeHarness({
+      terminals: {
+        t1: {
+          PosId: 'POS1',
+          Tenant: 'dlm',
+          EftposAddress: `127.0.0.1:${sim.port}`,
+          Secrets: { EncKey: keys.encKey, HmacKey: keys.hmacKey },
+        },
+      },
+    });
+    expect(storedConfig(h).Terminals.t1?.Secrets).toMatchObject({ EncKey: null, HmacKey: null });
+    expect(readFileSync(join(h.folder, 'kova.json'), 'utf8')).not.toContain(keys.encKey);
+    await waitUntil(() => h.instance().kova.CurrentStatus === KovaStatus.PairedConnected, 'connected', 8000);
+  });
+
+  it('on connecting, the serial number from the terminal configuration answer is stored', async () => {
+    const keys = { encKey: 'e'.repeat(64), hmacKey: 'f'.repeat(64) };
+    const sim = await simulator(keys);
+    const h = makeHarness({
+      terminals: {
+        t1: {
+          PosId: 'POS1',
+          Tenant: 'dlm',
+          EftposAddress: `127.0.0.1:${sim.port}`,
+          Secrets: {
+            EncKey: null,
+            HmacKey: null,
+            EncryptedEncKey: DataEncryption.encrypt(keys.encKey),
+            EncryptedHmacKey: DataEncryption.encrypt(keys.hmacKey),
+          },
+        },
+      },
+    });
+    await waitUntil(() => h.instance().kova.CurrentStatus === KovaStatus.PairedConnected, 'connected', 8000);
+    await waitUntil(() => storedConfig(h).Terminals.t1?.SerialNumber === '321-654-987', 'serial stored');
+    const details = h.request(eventTypes.orbelGetAllTerminalDetails) as {
+      id: string;
+      payload: Record<string, unknown>;
+    };
+    expect(details.id).toBe('t1');
+    expect(details.payload.t1).toMatchObject({ status: 'PairedConnected', flow: 'Idle', txLog: [] });
+  });
+});

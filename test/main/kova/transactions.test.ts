@@ -395,4 +395,39 @@ describe.skipIf(!hasKeychain)('recovery after a reconnection', () => {
       expect.objectContaining({ message: 'recovery of a cancelled transaction', id: ID }),
     );
   });
+
+  it('a held override is dropped at the reconnection and its transaction is still checked with the terminal', async () => {
+    const { h, sim, terminal } = await pairedTerminal();
+    terminal.scriptOnce('purchase', { outcome: 'silent' });
+    h.manager.initTx('Purchase', { posId: 'POS1', posRefId: 'ov3', purchaseAmount: 100 });
+    await sim.waitFor('purchase');
+    h.manager.overrideTxFlow({ id: ID, userOverride: 'success' });
+    expect(h.instance().currentTxFlowStateOverride).not.toBeNull();
+    terminal.remember('ov3', 'purchase', 'done', {
+      success: false,
+      pos_ref_id: 'ov3',
+      host_response_code: '05',
+      host_response_text: 'DECLINED',
+      transaction_type: 'PURCHASE',
+    });
+    const lookUps: string[] = [];
+    h.instance().addEventListener(eventTypes.kovaTxFlowStateChanged, (event) => {
+      const state = event.detail as TransactionFlowState;
+      if (state.Type === 'GetTransaction') lookUps.push(state.PosRefId);
+    });
+    sim.dropAll();
+    await waitUntil(
+      () => h.instance().kova.CurrentTxFlowState?.Finished === true,
+      'library settled it',
+      10000,
+    );
+    expect(h.instance().currentTxFlowStateOverride).toBeNull();
+    h.manager.ackFlowEnd('POS1');
+    await waitUntil(() => lookUps.includes('ov3'), 'the decision checked', 5000);
+    await waitUntil(() => h.instance().kova.CurrentFlow === KovaFlow.Idle, 'idle again');
+    expect(fileLog(h).find((entry) => entry.PosRefId === 'ov3')).toMatchObject({
+      Finished: true,
+      Success: 'Failed',
+    });
+  });
 });
