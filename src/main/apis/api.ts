@@ -20,12 +20,15 @@ export interface ServerLimits {
   requestTimeout: number;
   /** Well above the number of requests that can be held at once. */
   maxConnections: number;
+  /** How often the two time limits are checked. */
+  connectionsCheckingInterval: number;
 }
 
 export const defaultLimits: Readonly<ServerLimits> = Object.freeze({
   headersTimeout: 20_000,
   requestTimeout: 30_000,
   maxConnections: 1024,
+  connectionsCheckingInterval: 30_000,
 });
 
 export const defaultIntegrationApiMap: IntegrationApiMap = Object.freeze({ classic: createClassicApi });
@@ -117,7 +120,7 @@ export function createApi(options: ApiOptions): Api {
     app.use(notFound);
     app.use(finalErrorHandler(log));
 
-    const httpServer = createServer(app);
+    const httpServer = createServer({ connectionsCheckingInterval: limits.connectionsCheckingInterval }, app);
     // A held request stays open for as long as the terminal takes.
     httpServer.setTimeout(0);
     httpServer.headersTimeout = limits.headersTimeout;

@@ -258,6 +258,28 @@ describe('requests the host refuses', () => {
     expect(harness.manager.lookUps).toHaveLength(0);
   });
 
+  it('cuts a request whose headers never finish, but never a held reply', async () => {
+    harness = await startApi({
+      limits: { headersTimeout: 200, requestTimeout: 300, connectionsCheckingInterval: 50 },
+    });
+    const h = harness;
+    h.manager.onStart = (terminal) => {
+      setTimeout(() => terminal.answer(true), 700);
+    };
+    const slow = connect({ host: '127.0.0.1', port: h.port });
+    await once(slow, 'connect');
+    slow.write(`POST /v1/purchase HTTP/1.1\r\nHost: 127.0.0.1:${h.port}\r\n`);
+    slow.resume();
+    const cut = once(slow, 'close');
+    const reply = await call(h.port, '/v1/purchase', {
+      method: 'POST',
+      body: { posRefId: 'A', purchaseAmount: 1 },
+    });
+    expect(reply.json()).toMatchObject({ Response: { success: true } });
+    await cut;
+    slow.destroy();
+  });
+
   it('still answers ping with 500 idle connections open', async () => {
     harness = await startApi();
     const port = harness.port;
