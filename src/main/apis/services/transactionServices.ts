@@ -8,6 +8,7 @@ import type {
   ApiLogger,
   FlowEvent,
   FlowState,
+  InitiateTxResult,
   PosInfo,
   TerminalSummary,
   TransactionRequest,
@@ -101,6 +102,19 @@ const flowChanged = eventTypes.kovaTxFlowStateChanged;
 function isOriginalTransactionSet(value: unknown): boolean {
   if (typeof value === 'string') return value !== '';
   return value !== undefined && value !== null && value !== false;
+}
+
+/** The failure of a start that did not begin (false, or `Initiated` not true); null when it began. */
+function refusalOf(started: unknown): ServiceFailure | null {
+  if (typeof started === 'object' && started !== null && (started as InitiateTxResult).Initiated === true) {
+    return null;
+  }
+  const message =
+    typeof started === 'object' && started !== null ? (started as InitiateTxResult).Message : '';
+  return new ServiceFailure(
+    'REFUSED',
+    typeof message === 'string' && message !== '' ? message : failureTexts.notStarted,
+  );
 }
 
 export function makeResponse(flow: FlowState): TransactionResult | TransactionErrorResult {
@@ -207,16 +221,17 @@ export function createTransactionServices(options: TransactionServicesOptions): 
       held.resolve(makeResponse(flow));
     });
 
-    let started;
+    let started: unknown;
     try {
       started = manager.initTx(transactionType, transactionRequest);
     } catch (error) {
       held.reject(error);
       return held.promise;
     }
-    if (started === false || started === null || typeof started !== 'object' || started.Initiated !== true) {
-      const message = typeof started === 'object' && started !== null ? started.Message : undefined;
-      held.reject(new ServiceFailure('REFUSED', message || failureTexts.notStarted));
+    const refusal = refusalOf(started);
+    if (refusal !== null) {
+      held.reject(refusal);
+      // A finished flow that nobody acknowledged returns to idle, so the next start can work.
       manager.ackFlowEnd(posId);
       return held.promise;
     }
@@ -310,16 +325,17 @@ export function createTransactionServices(options: TransactionServicesOptions): 
       manager.ackFlowEnd(posId);
     });
 
-    let started;
+    let started: unknown;
     try {
       started = manager.initGT(posId, posRefId);
     } catch (error) {
       held.reject(error);
       return held.promise;
     }
-    if (started === false || started === null || typeof started !== 'object' || started.Initiated !== true) {
-      const message = typeof started === 'object' && started !== null ? started.Message : undefined;
-      held.reject(new ServiceFailure('REFUSED', message || failureTexts.notStarted));
+    const refusal = refusalOf(started);
+    if (refusal !== null) {
+      held.reject(refusal);
+      // A finished flow that nobody acknowledged returns to idle, so the next start can work.
       manager.ackFlowEnd(posId);
       return held.promise;
     }
