@@ -11,6 +11,7 @@ const modules: Array<[string, () => Promise<BenchModule>]> = [
   ['pairing', () => import('./pairing.js')],
   ['restApi', () => import('./restApi.js')],
   ['shell', () => import('./shell.js')],
+  ['manager', () => import('./manager.js')],
 ];
 
 const only = process.argv.slice(2);

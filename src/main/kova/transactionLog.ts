@@ -188,12 +188,10 @@ export class TransactionLog {
   private persist(): void {
     const text = JSON.stringify(this.entries, null, 2);
     try {
-      if (this.store !== undefined) {
-        this.store.data = this.entries;
-        this.store.sync();
-      } else {
-        writeFileAtomic(this.path, text);
-      }
+      // The store's own atomic writer, given the text once: a second serialisation would double
+      // the cost inside the terminal's event dispatch.
+      if (this.store !== undefined) this.store.data = this.entries;
+      writeFileAtomic(this.path, text);
     } catch (error) {
       this.logWriteFailure(error);
     }
