@@ -31,7 +31,15 @@ export interface SecretStorageOptions {
   logger?: ShellLogger;
 }
 
+/** Why the last isEncryptionAvailable() gave false: start-up names the cause in its log record. */
+export interface SecretStorageFailure {
+  reason: 'timeout' | 'error' | 'not-kept';
+  detail?: string;
+}
+
 export class SecretStorage {
+  /** Set when the last check failed; null after a success. */
+  lastFailure: SecretStorageFailure | null = null;
   private key: Buffer | null = null;
   private probe: Promise<boolean> | null = null;
   private readonly entry: KeychainEntry;
@@ -108,13 +116,19 @@ export class SecretStorage {
       const outcome = await Promise.race([this.getOrCreateKey(abort.signal), timedOut]);
       if (outcome === 'timeout') {
         this.logger.warn('Secret storage did not answer in time', { data: { timeoutMs: this.timeoutMs } });
+        this.lastFailure = { reason: 'timeout', detail: `no answer within ${this.timeoutMs} ms` };
         return false;
       }
-      if (outcome === null) return false;
+      if (outcome === null) {
+        this.lastFailure = { reason: 'not-kept' };
+        return false;
+      }
       this.key = outcome;
+      this.lastFailure = null;
       return true;
     } catch (error) {
       this.logger.warn('Secret storage is not usable', { data: { error: describe(error) } });
+      this.lastFailure = { reason: 'error', detail: describe(error) };
       return false;
     } finally {
       clearTimeout(timer);

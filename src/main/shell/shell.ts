@@ -52,6 +52,8 @@ export class Shell {
   private uiServer: UiServer | null = null;
   private browserProcess: BrowserProcess | null = null;
   private launching: Promise<BrowserProcess | null> | null = null;
+  /** Clean-ups of browsers that ended on their own. */
+  private readonly retired: Promise<void>[] = [];
   private restartTimer: NodeJS.Timeout | null = null;
   private stopped = false;
   private readonly backoff: RestartBackoff;
@@ -156,6 +158,7 @@ export class Shell {
     const browser = this.browserProcess ?? (await this.launching?.catch(() => null)) ?? null;
     await browser?.stop();
     this.browserProcess = null;
+    await Promise.all(this.retired);
     await this.uiServer?.close();
   }
 
@@ -217,6 +220,7 @@ export class Shell {
     browser.on('exit', (code) => {
       if (browser !== this.browserProcess) return;
       this.browserProcess = null;
+      this.retired.push(browser.cleanedUp);
       this.config.logger.warn('The browser ended; the application runs on and restarts it', {
         data: { code },
       });

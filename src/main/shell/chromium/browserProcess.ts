@@ -46,6 +46,7 @@ function sandboxArgs(): string[] {
 export class BrowserProcess extends EventEmitter<{ exit: [number | null] }> {
   private stopping = false;
   private exited = false;
+  private profileRemoved: Promise<void> = Promise.resolve();
 
   private constructor(
     readonly browser: Browser,
@@ -56,7 +57,7 @@ export class BrowserProcess extends EventEmitter<{ exit: [number | null] }> {
     super();
     child.once('exit', (code) => {
       this.exited = true;
-      this.removeProfile();
+      this.profileRemoved = this.removeProfile();
       if (!this.stopping) this.emit('exit', code);
     });
   }
@@ -103,6 +104,11 @@ export class BrowserProcess extends EventEmitter<{ exit: [number | null] }> {
     return this.child.pid;
   }
 
+  /** Settles once the browser has ended and its profile folder is gone. */
+  get cleanedUp(): Promise<void> {
+    return this.profileRemoved;
+  }
+
   get alive(): boolean {
     return !this.exited;
   }
@@ -138,12 +144,13 @@ export class BrowserProcess extends EventEmitter<{ exit: [number | null] }> {
   }
 
   async stop(): Promise<void> {
-    if (this.exited) return;
+    if (this.exited) return this.profileRemoved;
     this.stopping = true;
     const ended = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
     await Promise.race([this.browser.close().catch(() => undefined), delay(2000)]);
     if (!this.exited) this.child.kill('SIGKILL');
     await Promise.race([ended, delay(2000)]);
+    await this.profileRemoved;
   }
 
   /** Ends the browser process at once (a crash as far as the shell can tell, for tests). */
@@ -151,13 +158,26 @@ export class BrowserProcess extends EventEmitter<{ exit: [number | null] }> {
     this.child.kill('SIGKILL');
   }
 
-  private removeProfile(): void {
-    try {
-      fs.rmSync(this.profileDir, { recursive: true, force: true, maxRetries: 3 });
-    } catch (error) {
-      this.options.logger.debug('Could not remove the browser profile folder', {
-        data: { error: String(error) },
-      });
+  /**
+   * The browser's helper processes may still write into the profile for a moment after the browser
+   * itself ended, so the folder is removed again until it stays gone.
+   */
+  private async removeProfile(): Promise<void> {
+    for (let attempt = 0; attempt < 5; attempt++) {
+      try {
+        await fs.promises.rm(this.profileDir, {
+          recursive: true,
+          force: true,
+          maxRetries: 5,
+          retryDelay: 100,
+        });
+      } catch (error) {
+        this.options.logger.debug('Could not remove the browser profile folder', {
+          data: { error: String(error) },
+        });
+      }
+      await delay(300);
+      if (!fs.existsSync(this.profileDir)) return;
     }
   }
 }
