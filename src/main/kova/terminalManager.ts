@@ -14,10 +14,12 @@ import { randomUUID } from 'node:crypto';
 import { CustomEvent, type BusEvent, type EventPayload, type EventTarget } from '../../common/eventTarget.js';
 import { eventTypes } from '../../constants/eventTypes.js';
 import { buildSettings } from '../buildSettings.js';
+import { config } from '../config.js';
 import { initialiseAnalytics as addConfigReportListener } from '../crashReports/configReport.js';
 import type { OrbelConfig, TerminalEntry } from '../defaultConfig.js';
 import { eventBus as processBus } from '../eventBus.js';
 import type { JsonStore } from '../jsonStore.js';
+import { childLogger } from '../logging/logger.js';
 import { createKovaLogSink } from './kovaLogSink.js';
 import {
   LibraryInstance,
@@ -503,7 +505,8 @@ export class KOVA {
       if (mapped !== posId) this.posIdInstanceMap.delete(mapped);
       break;
     }
-    this.posIdInstanceMap.set(posId, instance.id);
+    // An empty POS ID (a form not filled in) would otherwise become a key that every look-up hits.
+    if (posId !== '') this.posIdInstanceMap.set(posId, instance.id);
     kova.SetPosId(posId);
     kova.SetAutoAddressResolution(false);
     kova.SetEftposAddress(typeof settings.EftposAddress === 'string' ? settings.EftposAddress : '');
@@ -636,6 +639,18 @@ export class KOVA {
   windowConfig(): OrbelConfig {
     return configForWindows(this.config());
   }
+}
+
+/** The one manager of the process; made by start-up only in the process that holds the lock. */
+export let kovaInstance: KOVA | undefined;
+
+export function createKovaInstance(options: Partial<TerminalManagerOptions> = {}): KOVA {
+  kovaInstance = new KOVA({
+    ...options,
+    config: options.config ?? config,
+    log: options.log ?? (childLogger({ service: 'orbel.kova' }) as ManagerLog),
+  });
+  return kovaInstance;
 }
 
 function stamped(message: Message): Record<string, unknown> {

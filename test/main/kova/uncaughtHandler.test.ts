@@ -1,0 +1,61 @@
+// Its own file: the handler is registered once per process, so the test needs a fresh module.
+import { randomBytes } from 'node:crypto';
+import { KovaStatus } from 'kova-client';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DataEncryption } from '../../../src/main/shell/dataEncryption.js';
+import { TerminalSimulator } from '../../support/simulator/index.js';
+import { disposeHarnesses, makeHarness, waitUntil } from './harness.js';
+import { hasKeychain, useRealKeychain } from './keychain.js';
+
+const sims: TerminalSimulator[] = [];
+
+afterEach(async () => {
+  disposeHarnesses();
+  for (const sim of sims.splice(0)) await sim.close();
+});
+
+describe.skipIf(!hasKeychain)('the uncaught-exception handler', () => {
+  beforeAll(useRealKeychain);
+
+  it('is registered once, at the first loss of connection of any terminal, and logs the message', async () => {
+    const terminals: Record<string, object> = {};
+    for (const id of ['t1', 't2']) {
+      const keys = { encKey: randomBytes(32).toString('hex'), hmacKey: randomBytes(32).toString('hex') };
+      const sim = await TerminalSimulator.start({ keys });
+      sims.push(sim);
+      terminals[id] = {
+        PosId: `POS${id}`,
+        Tenant: 'dlm',
+        EftposAddress: `127.0.0.1:${sim.port}`,
+        Secrets: {
+          EncKey: null,
+          HmacKey: null,
+          EncryptedEncKey: DataEncryption.encrypt(keys.encKey),
+          EncryptedHmacKey: DataEncryption.encrypt(keys.hmacKey),
+        },
+      };
+    }
+    const handlers: Array<(error: unknown) => void> = [];
+    const h = makeHarness({
+      settings: { MultiTerminalMode: true },
+      terminals,
+      onUncaughtException: (handler) => void handlers.push(handler),
+    });
+    const all = () => [...h.manager.libraryInstances.values()];
+    await waitUntil(
+      () => all().every((i) => i.kova.CurrentStatus === KovaStatus.PairedConnected),
+      'connected',
+      8000,
+    );
+    expect(handlers).toHaveLength(0);
+    for (const sim of sims) sim.dropAll();
+    await waitUntil(
+      () => all().every((i) => i.kova.CurrentStatus !== KovaStatus.PairedConnected),
+      'dropped',
+      8000,
+    );
+    expect(handlers).toHaveLength(1);
+    handlers[0]?.(new Error('boom'));
+    expect(h.log.at('error')).toContainEqual(expect.objectContaining({ message: 'boom', id: 'ALL' }));
+  });
+});
