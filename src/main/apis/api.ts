@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import express, { type ErrorRequestHandler, type RequestHandler } from 'express';
 import { createClassicApi } from './classic/classicApi.js';
 import { hostGuard } from './hostGuards.js';
+import { createOpiApi } from './opi/opiApi.js';
 import { integrations, type IntegrationApiMap, type IntegrationName } from './integrations.js';
 import { parseQuery } from './queryParser.js';
 import { HoldRegistry } from './services/heldRequest.js';
@@ -31,11 +32,14 @@ export const defaultLimits: Readonly<ServerLimits> = Object.freeze({
   connectionsCheckingInterval: 30_000,
 });
 
-export const defaultIntegrationApiMap: IntegrationApiMap = Object.freeze({ classic: createClassicApi });
+export const defaultIntegrationApiMap: IntegrationApiMap = Object.freeze({
+  classic: createClassicApi,
+  opi: createOpiApi,
+});
 
 export interface ApiOptions {
   deps: ApiDeps;
-  /** The flavours this build serves; the OPI flavour is added here. */
+  /** The flavours this build serves (tests pass stand-ins). */
   flavours?: IntegrationApiMap;
   limits?: Partial<ServerLimits>;
 }

@@ -87,9 +87,13 @@ describe('POS API host', () => {
     }
   });
 
-  it('without the OPI flavour in the build, "opi" serves REST', async () => {
+  it('serves the real OPI flavour for "opi": REST routes are gone, a POST without XML headers is refused', async () => {
     harness = await startApi({ settings: { IntegrationMode: 'opi' } });
-    expect(harness.api.flavour).toBe('classic');
+    expect(harness.api.flavour).toBe('opi');
+    expect((await call(harness.port, '/v1/ping')).status).toBe(404);
+    const post = await call(harness.port, '/any/path', { method: 'POST', body: {} });
+    expect(post.status).toBe(400);
+    expect(post.text).toContain('<Error>XML headers are missing</Error>');
   });
 
   it('answers an unknown path with a plain 404, after the chain', async () => {
