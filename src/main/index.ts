@@ -1,0 +1,141 @@
+// The main process's entry (`npm start`). The single-instance lock is decided before any data file
+// is written: a later start only tells the running process about itself, writes the run file and
+// ends with code 1, without touching the running instance's logs or stores.
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as Sentry from '@sentry/node';
+import { createApi } from './apis/api.js';
+import { createClassicApi } from './apis/classic/classicApi.js';
+import { createOpiApi } from './apis/opi/opiApi.js';
+import type { ApiDeps, ApiLogger } from './apis/terminalManagerPort.js';
+import { eula, iconPath, license } from './appFiles.js';
+import { isDevEnvironment, name, portableBin, version } from './appIdentity.js';
+import { buildSettings } from './buildSettings.js';
+import { config, writeRunFile } from './config.js';
+import { initialiseCrashReporting, startCoreAfterLock } from './core.js';
+import { initialiseAnalytics } from './crashReports/configReport.js';
+import { configBase } from './dataFolder.js';
+import { errorDialog, setErrorDialogShell } from './errorDialog.js';
+import { eventBus } from './eventBus.js';
+import { createKovaInstance, type KOVA } from './kova/terminalManager.js';
+import { logger, logRotateTransport } from './logging/logger.js';
+import { createShell, DataEncryption, type ShellLogger } from './shell/index.js';
+import { SingleInstanceLock } from './shell/singleInstance.js';
+import { EXIT_NOT_FIRST, takeLock } from './startup/handOver.js';
+import { installProcessErrorHandlers } from './startup/processHandlers.js';
+import { forwardSecondInstance, startOrbel } from './startup/startOrbel.js';
+import { trayImages } from './startup/tray.js';
+
+const APP_ID = 'com.lumo7.orbel';
+const mainCodeDir = dirname(fileURLToPath(import.meta.url));
+
+/** A built renderer beside the main-process code; without one the shell serves a placeholder page. */
+function rendererFolder(): string | undefined {
+  const folder = resolve(mainCodeDir, '..', 'renderer');
+  return !isDevEnvironment && existsSync(join(folder, 'index.html')) ? folder : undefined;
+}
+
+function shellLogger(): ShellLogger {
+  const write =
+    (level: 'debug' | 'info' | 'warn' | 'error') =>
+    (message: string, meta: { id?: string; data?: unknown } = {}) =>
+      logger[level]({
+        message,
+        id: meta.id ?? 'ALL',
+        ...(meta.data === undefined ? {} : { data: meta.data }),
+      });
+  return { debug: write('debug'), info: write('info'), warn: write('warn'), error: write('error') };
+}
+
+/** Lets the log files and the console take in what was written, then ends the process. */
+async function endProcess(code: number, lock: SingleInstanceLock): Promise<never> {
+  try {
+    await lock.release();
+    await logRotateTransport?.close();
+    await new Promise<void>((done) => process.stdout.write('', () => done()));
+  } finally {
+    process.exit(code);
+  }
+}
+
+// 1. The crash client, before anything else of the application runs.
+initialiseCrashReporting();
+
+// 2. The lock. A successor of a hand-over keeps asking while its predecessor lets go.
+const lock = new SingleInstanceLock({ key: configBase });
+const holdsLock = await takeLock(lock, {
+  ...(version === undefined ? {} : { version }),
+  ...(portableBin === undefined ? {} : { portableBin }),
+});
+if (!holdsLock) {
+  writeRunFile();
+  process.exit(EXIT_NOT_FIRST);
+}
+
+// 3. Stores, run file, log files, data-file check, the library's host.
+const core = startCoreAfterLock();
+installProcessErrorHandlers(logger);
+
+const shell = createShell({
+  name,
+  version,
+  isPackaged: !isDevEnvironment,
+  userDataDir: configBase,
+  rendererDir: rendererFolder(),
+  logger: shellLogger(),
+  exitProcess: (code) => void endProcess(code, lock),
+});
+DataEncryption.use(shell.safeStorage, shellLogger());
+setErrorDialogShell({
+  isReady: () => shell.app.isReady(),
+  whenReady: () => shell.app.whenReady(),
+  showMessageBox: async (options) => (await shell.dialog.showMessageBox(options)).response,
+  quit: () => shell.app.quit(),
+});
+lock.on('second-instance', (message) => forwardSecondInstance(shell, message));
+
+const manager = core.fileError === false ? createKovaInstance({ ipc: shell.ipcMain, version }) : undefined;
+
+const apiDeps = (target: KOVA): ApiDeps => ({
+  manager: target,
+  config,
+  logger: logger as unknown as ApiLogger,
+  crashReports: Sentry,
+  errorDialog: (error, message) => void errorDialog(error, message, logger),
+  version,
+  isDevEnvironment,
+  localApiKeyConstant: buildSettings.localApiKeyConstant,
+});
+const api =
+  manager === undefined
+    ? undefined
+    : createApi({ deps: apiDeps(manager), flavours: { classic: createClassicApi, opi: createOpiApi } });
+
+// A service manager or a terminal asks to stop: the same rules as the tray's "Close".
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.app.quit());
+
+await shell.app.whenReady();
+shell.app.setAppUserModelId(APP_ID);
+await startOrbel({
+  shell,
+  config,
+  bus: eventBus,
+  log: logger,
+  manager,
+  api,
+  fileError: core.fileError,
+  fileErrorShown: core.fatal,
+  holdsLock,
+  identity: { name, version, portableBin, isDevEnvironment },
+  appFiles: { eula, license, iconPath },
+  trayImages: trayImages(),
+  folder: configBase,
+  platform: process.platform,
+  release: shell.app.getPlatform().release,
+  env: process.env,
+  errorDialog,
+  releaseLock: () => lock.release(),
+  exit: (code) => shell.app.exit(code),
+  initialiseAnalytics: () => void initialiseAnalytics(),
+});

@@ -1,0 +1,19 @@
+// Failures that reach the top of the event loop are logged and the process keeps serving: a POS
+// request held open elsewhere must not be lost to an unrelated fault.
+export interface ProcessLog {
+  error(record: { message: string; data?: unknown; id?: string }): unknown;
+}
+
+function describe(failure: unknown): { message: string; stack: string | undefined } {
+  if (failure instanceof Error) return { message: failure.message, stack: failure.stack };
+  return { message: String(failure), stack: undefined };
+}
+
+export function installProcessErrorHandlers(log: ProcessLog, target: NodeJS.Process = process): void {
+  target.on('uncaughtException', (error) => {
+    log.error({ message: 'Uncaught Exception in main process', data: describe(error), id: 'MainProcess' });
+  });
+  target.on('unhandledRejection', (reason) => {
+    log.error({ message: 'Unhandled rejection in main process', data: describe(reason), id: 'MainProcess' });
+  });
+}

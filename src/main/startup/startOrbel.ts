@@ -1,0 +1,350 @@
+// The start-up once the desktop shell is ready: a list of named steps run in a fixed order, each
+// doing one thing. A step may end the start-up (a fatal error box, headless mode).
+import { KovaFlow, type KovaStatus, type TransactionFlowState } from 'kova-client';
+import type { BusEvent, EventPayload, EventTarget } from '../../common/eventTarget.js';
+import { eventTypes } from '../../constants/eventTypes.js';
+import type { Api } from '../apis/api.js';
+import type { OrbelConfig } from '../defaultConfig.js';
+import type { JsonStore, StoreError } from '../jsonStore.js';
+import type { LibraryInstance } from '../kova/libraryInstance.js';
+import type { KOVA } from '../kova/terminalManager.js';
+import type { PreventableEvent } from '../shell/app.js';
+import type { Shell, ShellTray } from '../shell/index.js';
+import type { SecondInstanceMessage } from '../shell/singleInstance.js';
+import { registerAppRequests } from './appRequests.js';
+import { HandOver, newcomerData, EXIT_NOT_FIRST } from './handOver.js';
+import { initialiseNotifications, type Notifications } from './notifications.js';
+import { copyPortableExecutable } from './portableCopy.js';
+import { installQuitHandlers } from './quit.js';
+import { EPHEMERAL_KEYRING_TEXT, SECRET_STORAGE_MESSAGE, secretStorageCause } from './secretCheck.js';
+import { buildTray, getTrayImage, type TrayImages, type TerminalView } from './tray.js';
+import { createWindows, mountDevToolShortcuts, type WindowKey } from './windowSet.js';
+import type { Window } from './windows.js';
+
+export interface StartupLog {
+  error(record: { message: string; data?: unknown; id?: string }): unknown;
+  warn(record: { message: string; data?: unknown; id?: string }): unknown;
+  info(record: { message: string; data?: unknown; id?: string }): unknown;
+  debug(record: { message: string; data?: unknown; id?: string }): unknown;
+}
+
+export type FatalDialog = (error: unknown, message: string, log: StartupLog) => Promise<void>;
+
+export interface StartupDeps {
+  shell: Shell;
+  config: JsonStore<OrbelConfig>;
+  bus: EventTarget;
+  log: StartupLog;
+  /** Absent while a data file could not be read. */
+  manager: KOVA | undefined;
+  api: Api | undefined;
+  fileError: StoreError | false;
+  /** The error box of `fileError` when the core has shown it already; settles once it is closed. */
+  fileErrorShown?: Promise<void>;
+  holdsLock: boolean;
+  identity: {
+    name: string;
+    version: string | undefined;
+    portableBin: string | undefined;
+    isDevEnvironment: boolean;
+  };
+  appFiles: { eula: string; license: string; iconPath: string };
+  trayImages: TrayImages;
+  /** The data folder. */
+  folder: string;
+  platform: NodeJS.Platform;
+  release: string;
+  env: NodeJS.ProcessEnv;
+  errorDialog: FatalDialog;
+  releaseLock(): Promise<void>;
+  exit(code: number): void;
+  /** Daily configuration report listener. */
+  initialiseAnalytics(): void;
+  /** The updater's request handlers, once the updater exists. */
+  setupUpdater?: (windows: { main: Window | undefined; updater: Window | undefined }) => void;
+}
+
+export interface Orbel {
+  windows: Map<WindowKey, Window>;
+  headless: boolean;
+  tray: ShellTray | undefined;
+  notifications: Notifications | undefined;
+  handOver: HandOver | undefined;
+  /** Name of the step that ended the start-up, or "done". */
+  endedAt: string;
+}
+
+export interface Step {
+  name: string;
+  run(): void | 'stop' | Promise<void | 'stop'>;
+}
+
+/** Runs the steps in order; a step that gives 'stop' ends the list. Gives the last step run. */
+export async function runSteps(steps: readonly Step[], log: StartupLog): Promise<string> {
+  for (const step of steps) {
+    log.debug({ message: 'start-up step', data: { step: step.name }, id: 'ALL' });
+    if ((await step.run()) === 'stop') return step.name;
+  }
+  return 'done';
+}
+
+/** Windows older than release 6.2 (Windows 7) cannot host the updater window. */
+export function isWindowsBefore62(platform: NodeJS.Platform, release: string): boolean {
+  if (platform !== 'win32') return false;
+  const [major, minor] = release.split('.').map((part) => Number.parseInt(part, 10));
+  if (major === undefined || Number.isNaN(major)) return false;
+  return major < 6 || (major === 6 && (minor ?? 0) < 2);
+}
+
+/**
+ * The terminal the tray and the transaction window follow: the manager's terminal without an
+ * instance id, and in multi-terminal mode the first one.
+ */
+export function defaultTerminal(manager: KOVA | undefined): LibraryInstance | undefined {
+  if (manager === undefined) return undefined;
+  return manager.getInstance(undefined) ?? manager.libraryInstances.values().next().value;
+}
+
+function terminalView(instance: LibraryInstance | undefined): TerminalView | undefined {
+  return instance === undefined
+    ? undefined
+    : { status: instance.kova.CurrentStatus as KovaStatus, flow: instance.kova.CurrentFlow };
+}
+
+const lookUps: readonly string[] = ['GetTransaction', 'GetLastTransaction'];
+
+function preventable(): PreventableEvent {
+  let prevented = false;
+  return {
+    preventDefault: () => {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+/** Hands a later start's message to the shell's application object, as its own lock would. */
+export function forwardSecondInstance(shell: Shell, message: SecondInstanceMessage): void {
+  shell.app.emit('second-instance', preventable(), message.argv, message.cwd, message.data);
+}
+
+export async function startOrbel(deps: StartupDeps): Promise<Orbel> {
+  const { shell, config, bus, log, manager } = deps;
+  const { app } = shell;
+  const orbel: Orbel = {
+    windows: new Map(),
+    headless: false,
+    tray: undefined,
+    notifications: undefined,
+    handOver: undefined,
+    endedAt: 'done',
+  };
+  const headlessNow = (): boolean => config.get().HeadlessTransactions === true;
+  const main = (): Window | undefined => orbel.windows.get('main');
+  const transactionWindow = (): Window | undefined => orbel.windows.get('transaction');
+  const setTrayImage = (): void =>
+    orbel.tray?.setImage(getTrayImage(terminalView(defaultTerminal(manager)), deps.trayImages));
+  const flowOfDefault = (): KovaFlow | null => defaultTerminal(manager)?.kova.CurrentFlow ?? null;
+  const oldWindows = isWindowsBefore62(deps.platform, deps.release);
+
+  const steps: Step[] = [
+    {
+      name: 'dataFileError',
+      run: async () => {
+        if (deps.fileError === false) return;
+        await (deps.fileErrorShown ??
+          deps.errorDialog(deps.fileError.detail, deps.fileError.niceMessage, log));
+        return 'stop';
+      },
+    },
+    {
+      name: 'singleInstance',
+      run: () => {
+        if (deps.holdsLock) return;
+        deps.exit(EXIT_NOT_FIRST);
+        return 'stop';
+      },
+    },
+    {
+      name: 'portableCopy',
+      run: () => {
+        if (deps.identity.isDevEnvironment || deps.identity.portableBin === undefined) return;
+        try {
+          const { target } = copyPortableExecutable(deps.identity.portableBin, deps.folder);
+          app.setLoginItemSettings({ openAtLogin: true, path: target, args: [] });
+        } catch (error) {
+          log.error({
+            message: 'The portable executable could not be copied',
+            data: { error: String(error) },
+            id: 'ALL',
+          });
+        }
+      },
+    },
+    {
+      name: 'headlessMode',
+      run: () => {
+        orbel.headless = headlessNow();
+      },
+    },
+    {
+      name: 'windows',
+      run: () => {
+        const windows = createWindows(
+          {
+            createWindow: (options) => shell.createWindow(options),
+            bus,
+            currentFlow: (id) => manager?.getCurrentFlow(id) ?? null,
+            log,
+          },
+          {
+            headless: orbel.headless,
+            platform: deps.platform,
+            iconPath: deps.appFiles.iconPath,
+            transactionRunning: () => flowOfDefault() === KovaFlow.Transaction,
+            extend: mountDevToolShortcuts({
+              windows: () => orbel.windows,
+              writeClipboard: (text) => shell.clipboard.writeText(text),
+              currentTxFlow: () => {
+                const instance = defaultTerminal(manager);
+                return instance === undefined ? null : (manager?.getCurrentTxFlow(instance.id) ?? null);
+              },
+            }),
+          },
+        );
+        for (const [key, window] of windows) orbel.windows.set(key, window);
+      },
+    },
+    {
+      name: 'appRequests',
+      run: () =>
+        registerAppRequests(shell.ipcMain, {
+          eula: deps.appFiles.eula,
+          license: deps.appFiles.license,
+          name: deps.identity.name,
+          version: deps.identity.version,
+          config,
+          quit: () => app.quit(),
+        }),
+    },
+    {
+      name: 'secondInstance',
+      run: () => {
+        const handOver = new HandOver({
+          version: deps.identity.version,
+          log,
+          terminals: () =>
+            [...(manager?.libraryInstances.values() ?? [])].map((instance) => ({
+              flow: instance.kova.CurrentFlow,
+              txFlow: manager?.getCurrentTxFlow(instance.id) ?? null,
+            })),
+          focusMain: () => main()?.focus(),
+          closePosApi: () => new Promise<void>((resolve) => (deps.api ? deps.api.close(resolve) : resolve())),
+          releaseLock: () => deps.releaseLock(),
+          stopShell: () => shell.stop(),
+          exit: (code) => deps.exit(code),
+          platform: deps.platform,
+          env: deps.env,
+        });
+        orbel.handOver = handOver;
+        app.on('second-instance', (_event, argv, cwd, data) => {
+          log.info({ message: 'A second instance started', data: newcomerData(data), id: 'ALL' });
+          main()?.show();
+          handOver.schedule({ argv, cwd, data });
+        });
+      },
+    },
+    { name: 'activate', run: () => void app.on('activate', () => main()?.show()) },
+    {
+      name: 'quit',
+      run: () =>
+        installQuitHandlers({
+          app,
+          windows: orbel.windows,
+          closePosApi: () => new Promise<void>((resolve) => (deps.api ? deps.api.close(resolve) : resolve())),
+          log,
+        }),
+    },
+    {
+      name: 'secretStorage',
+      run: async () => {
+        if (await shell.safeStorage.isEncryptionAvailable()) {
+          if (deps.env.ORBEL_EPHEMERAL_KEYRING === '1')
+            log.info({ message: EPHEMERAL_KEYRING_TEXT, id: 'ALL' });
+          return;
+        }
+        const cause = secretStorageCause(shell.safeStorage.lastFailure, deps.env, deps.platform);
+        await deps.errorDialog(cause, SECRET_STORAGE_MESSAGE, log);
+        return 'stop';
+      },
+    },
+    {
+      name: 'tray',
+      run: () => {
+        orbel.tray = buildTray(shell, deps.identity.name, deps.trayImages, {
+          showMain: () => main()?.show(),
+          quit: () => app.quit(),
+        });
+      },
+    },
+    { name: 'configReport', run: () => deps.initialiseAnalytics() },
+    {
+      name: 'updater',
+      run: () =>
+        deps.setupUpdater?.({ main: main(), updater: oldWindows ? undefined : orbel.windows.get('updater') }),
+    },
+    {
+      name: 'notifications',
+      run: () => {
+        orbel.notifications = initialiseNotifications({ bus, log, ipc: shell.ipcMain });
+      },
+    },
+    {
+      name: 'setupWindows',
+      run: () => {
+        void main()?.setup();
+        void orbel.windows.get('notification')?.setup();
+        if (!oldWindows) void orbel.windows.get('updater')?.setup();
+      },
+    },
+    { name: 'terminals', run: () => manager?.createLibraryInstancesFromUserData() },
+    { name: 'posApi', run: () => deps.api?.listen() },
+    { name: 'headless', run: () => (orbel.headless ? 'stop' : undefined) },
+    { name: 'trayImage', run: setTrayImage },
+    {
+      name: 'trayFollowsTerminal',
+      run: () => {
+        for (const type of [eventTypes.kovaStatusChanged, eventTypes.kovaPairingFlowStateChanged]) {
+          bus.addEventListener(type, () => {
+            if (!headlessNow()) setTrayImage();
+          });
+        }
+      },
+    },
+    {
+      name: 'transactionWindowFollowsFlow',
+      run: () => {
+        bus.addEventListener(eventTypes.kovaFlowChanged, (event: BusEvent) => {
+          if (headlessNow()) return;
+          setTrayImage();
+          const detail = event.detail as Partial<EventPayload> | undefined;
+          if (detail?.id !== defaultTerminal(manager)?.id) return;
+          transactionWindow()?.setVisibility(detail?.payload === KovaFlow.Transaction);
+        });
+        bus.addEventListener(eventTypes.kovaTxFlowStateChanged, () => {
+          if (headlessNow()) return;
+          const instance = defaultTerminal(manager);
+          const txFlow: TransactionFlowState | null =
+            instance === undefined ? null : (manager?.getCurrentTxFlow(instance.id) ?? null);
+          if (txFlow !== null && lookUps.includes(txFlow.Type)) return;
+          transactionWindow()?.setVisibility(flowOfDefault() === KovaFlow.Transaction);
+        });
+      },
+    },
+    { name: 'transactionWindow', run: () => void transactionWindow()?.setup() },
+  ];
+  orbel.endedAt = await runSteps(steps, log);
+  return orbel;
+}
