@@ -113,19 +113,31 @@ describe('app window under Xvfb', () => {
       }
       return screen as ReturnType<typeof parseXwd>;
     };
+    // Inside the window's 500 x 400 at (100, 100), and outside it.
+    const inside = [
+      [350, 330],
+      [120, 480],
+      [580, 120],
+    ] as const;
+    const outside = [
+      [50, 50],
+      [900, 700],
+      [620, 300],
+    ] as const;
     const isGreen = (screen: ReturnType<typeof parseXwd>): boolean =>
       screen.pixel(350, 330).join() === GREEN.join();
+    const isPlaced = (screen: ReturnType<typeof parseXwd>): boolean =>
+      inside.every(([x, y]) => screen.pixel(x, y).join() === GREEN.join()) &&
+      outside.every(([x, y]) => screen.pixel(x, y).join() !== GREEN.join());
 
-    const shown = await screenUntil(isGreen);
+    const shown = await screenUntil(isPlaced);
     expect(shown.width).toBe(1024);
-    expect(shown.pixel(350, 330)).toEqual(GREEN);
-    expect(shown.pixel(120, 480)).toEqual(GREEN);
-    expect(shown.pixel(900, 700)).not.toEqual(GREEN);
-    expect(shown.pixel(50, 50)).not.toEqual(GREEN);
+    for (const [x, y] of inside) expect(shown.pixel(x, y)).toEqual(GREEN);
+    for (const [x, y] of outside) expect(shown.pixel(x, y)).not.toEqual(GREEN);
 
     window.hide();
     expect((await screenUntil((screen) => !isGreen(screen))).pixel(350, 330)).not.toEqual(GREEN);
     window.show();
-    expect((await screenUntil(isGreen)).pixel(350, 330)).toEqual(GREEN);
+    expect(isPlaced(await screenUntil(isPlaced))).toBe(true);
   });
 });
