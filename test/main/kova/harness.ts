@@ -15,6 +15,15 @@ import type { LibraryInstance } from '../../../src/main/kova/libraryInstance.js'
 import { IpcMain } from '../../../src/main/shell/ipc.js';
 import { silentLogger } from '../../../src/main/shell/logger.js';
 import { MemoryLog } from './memoryLog.js';
+import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { KovaStatus } from 'kova-client';
+import { DataEncryption } from '../../../src/main/shell/dataEncryption.js';
+import type { TransactionLogEntry } from '../../../src/main/kova/transactionLog.js';
+import { TerminalSimulator } from '../../support/simulator/index.js';
+import { installPreauth } from '../../support/simulator/preauth.js';
+import { installTerminalStatus } from '../../support/simulator/terminalStatus.js';
+import { TransactionTerminal } from '../../support/simulator/transactions.js';
 
 installLibraryHost();
 
@@ -113,9 +122,56 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
   return harness;
 }
 
-export function disposeHarnesses(): void {
+const sims: TerminalSimulator[] = [];
+
+/** Ends every session, simulator and temp folder made since the last call. */
+export async function disposeHarnesses(): Promise<void> {
   for (const harness of made.splice(0)) harness.dispose();
+  for (const sim of sims.splice(0)) await sim.close();
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+}
+
+export const ID = 't1';
+
+export interface Paired {
+  h: Harness;
+  sim: TerminalSimulator;
+  terminal: TransactionTerminal;
+}
+
+export async function pairedTerminal(
+  settings: Partial<OrbelConfig> = {},
+  log: TransactionLogEntry[] | null = null,
+  prepare?: (terminal: TransactionTerminal) => void,
+): Promise<Paired> {
+  const keys = { encKey: randomBytes(32).toString('hex'), hmacKey: randomBytes(32).toString('hex') };
+  const sim = await TerminalSimulator.start({ keys });
+  sims.push(sim);
+  const terminal = TransactionTerminal.install(sim);
+  installPreauth(sim, terminal);
+  installTerminalStatus(sim);
+  prepare?.(terminal);
+  const h = makeHarness({
+    settings,
+    terminals: {
+      [ID]: {
+        PosId: 'POS1',
+        Tenant: 'dlm',
+        EftposAddress: `127.0.0.1:${sim.port}`,
+        Secrets: {
+          EncKey: null,
+          HmacKey: null,
+          EncryptedEncKey: DataEncryption.encrypt(keys.encKey),
+          EncryptedHmacKey: DataEncryption.encrypt(keys.hmacKey),
+        },
+      },
+    },
+    start: false,
+  });
+  if (log !== null) writeFileSync(join(h.folder, `transaction_log_${ID}.json`), JSON.stringify(log, null, 2));
+  h.manager.createLibraryInstancesFromUserData();
+  await waitUntil(() => h.instance().kova.CurrentStatus === KovaStatus.PairedConnected, 'connected', 8000);
+  return { h, sim, terminal };
 }
 
 export function storedConfig(harness: Harness): OrbelConfig {

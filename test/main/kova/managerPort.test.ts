@@ -3,7 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { TerminalManagerPort } from '../../../src/main/apis/terminalManagerPort.js';
 import { disposeHarnesses, makeHarness } from './harness.js';
 
-afterEach(() => disposeHarnesses());
+afterEach(async () => {
+  await disposeHarnesses();
+});
 
 describe('the manager as the POS API sees it', () => {
   it('fits the port and answers for an unpaired terminal without a terminal behind it', () => {

@@ -34,7 +34,7 @@ async function simulator(
 }
 
 afterEach(async () => {
-  disposeHarnesses();
+  await disposeHarnesses();
   for (const sim of sims.splice(0)) await sim.close();
 });
 

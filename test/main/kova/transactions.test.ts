@@ -1,62 +1,11 @@
-import { randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { KovaFlow, KovaStatus, type TransactionFlowState } from 'kova-client';
+import { KovaFlow, type TransactionFlowState } from 'kova-client';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { eventTypes } from '../../../src/constants/eventTypes.js';
-import type { OrbelConfig } from '../../../src/main/defaultConfig.js';
-import { DataEncryption } from '../../../src/main/shell/dataEncryption.js';
 import type { TransactionLogEntry } from '../../../src/main/kova/transactionLog.js';
-import { TerminalSimulator } from '../../support/simulator/index.js';
-import { installPreauth } from '../../support/simulator/preauth.js';
-import { installTerminalStatus } from '../../support/simulator/terminalStatus.js';
-import { TransactionTerminal } from '../../support/simulator/transactions.js';
-import { busOf, disposeHarnesses, makeHarness, waitUntil, type Harness } from './harness.js';
+import { busOf, disposeHarnesses, ID, pairedTerminal, waitUntil, type Harness } from './harness.js';
 import { hasKeychain, useRealKeychain } from './keychain.js';
-
-const ID = 't1';
-const sims: TerminalSimulator[] = [];
-
-interface Paired {
-  h: Harness;
-  sim: TerminalSimulator;
-  terminal: TransactionTerminal;
-}
-
-async function pairedTerminal(
-  settings: Partial<OrbelConfig> = {},
-  log: TransactionLogEntry[] | null = null,
-  prepare?: (terminal: TransactionTerminal) => void,
-): Promise<Paired> {
-  const keys = { encKey: randomBytes(32).toString('hex'), hmacKey: randomBytes(32).toString('hex') };
-  const sim = await TerminalSimulator.start({ keys });
-  sims.push(sim);
-  const terminal = TransactionTerminal.install(sim);
-  installPreauth(sim, terminal);
-  installTerminalStatus(sim);
-  prepare?.(terminal);
-  const h = makeHarness({
-    settings,
-    terminals: {
-      [ID]: {
-        PosId: 'POS1',
-        Tenant: 'dlm',
-        EftposAddress: `127.0.0.1:${sim.port}`,
-        Secrets: {
-          EncKey: null,
-          HmacKey: null,
-          EncryptedEncKey: DataEncryption.encrypt(keys.encKey),
-          EncryptedHmacKey: DataEncryption.encrypt(keys.hmacKey),
-        },
-      },
-    },
-    start: false,
-  });
-  if (log !== null) writeFileSync(join(h.folder, `transaction_log_${ID}.json`), JSON.stringify(log, null, 2));
-  h.manager.createLibraryInstancesFromUserData();
-  await waitUntil(() => h.instance().kova.CurrentStatus === KovaStatus.PairedConnected, 'connected', 8000);
-  return { h, sim, terminal };
-}
 
 const fileLog = (h: Harness): TransactionLogEntry[] =>
   JSON.parse(readFileSync(join(h.folder, `transaction_log_${ID}.json`), 'utf8')) as TransactionLogEntry[];
@@ -75,8 +24,7 @@ function logEntry(PosRefId: string, Type: string, Finished: boolean, Success: st
 }
 
 afterEach(async () => {
-  disposeHarnesses();
-  for (const sim of sims.splice(0)) await sim.close();
+  await disposeHarnesses();
 });
 
 describe.skipIf(!hasKeychain)('transactions through the manager', () => {

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { KovaStatus } from 'kova-client';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { TerminalEntry } from '../../../src/main/defaultConfig.js';
 import { DataEncryption } from '../../../src/main/shell/dataEncryption.js';
 import { TerminalSimulator } from '../../support/simulator/index.js';
 import { disposeHarnesses, makeHarness, waitUntil } from './harness.js';
@@ -10,7 +11,7 @@ import { hasKeychain, useRealKeychain } from './keychain.js';
 const sims: TerminalSimulator[] = [];
 
 afterEach(async () => {
-  disposeHarnesses();
+  await disposeHarnesses();
   for (const sim of sims.splice(0)) await sim.close();
 });
 
@@ -18,7 +19,7 @@ describe.skipIf(!hasKeychain)('the uncaught-exception handler', () => {
   beforeAll(useRealKeychain);
 
   it('is registered once, at the first loss of connection of any terminal, and logs the message', async () => {
-    const terminals: Record<string, object> = {};
+    const terminals: Record<string, TerminalEntry> = {};
     for (const id of ['t1', 't2']) {
       const keys = { encKey: randomBytes(32).toString('hex'), hmacKey: randomBytes(32).toString('hex') };
       const sim = await TerminalSimulator.start({ keys });
