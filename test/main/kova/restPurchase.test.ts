@@ -54,8 +54,9 @@ describe.skipIf(!hasKeychain)('a REST purchase through the manager', () => {
         body: { posId: 'POS1', posRefId: `rest-${outcome}`, purchaseAmount: 1234 },
       });
       expect(reply.status).toBe(200);
-      expect(JSON.stringify(reply.json())).toContain(`rest-${outcome}`);
-      expect(reply.text).toMatch(success ? /"success":\s*true/ : /"success":\s*false/);
+      expect(reply.json()).toMatchObject({
+        Response: { success, pos_ref_id: `rest-${outcome}`, purchase_amount: 1234 },
+      });
       const log = JSON.parse(readFileSync(join(h.folder, `transaction_log_${ID}.json`), 'utf8')) as Array<{
         PosRefId: string;
         Success: string;
