@@ -437,10 +437,12 @@ export class PreauthHandler {
   private complete(message: Message, posRefId: string, endedText: string, ignoredText: string): void {
     const kova = this._kova;
     const state = kova.CurrentTxFlowState;
+    // A reversal's reference names the sale it reverses: only the reversal's own answer ends it.
     if (
       kova.CurrentFlow !== KovaFlow.Transaction ||
       state === null ||
       state.Finished ||
+      state.Type === TransactionType.Reversal ||
       state.PosRefId !== posRefId
     ) {
       this._log.info(`${ignoredText}${posRefId}`);

@@ -63,6 +63,24 @@ describe('reversals', () => {
     expect(rig.flow()).toMatchObject({ Success: 'Success', DisplayMessage: 'Reversal Transaction Ended.' });
   });
 
+  it.each(['preauth_response', 'completion_response', 'account_verify_response'])(
+    'are not completed by a late %s for the same reference',
+    async (event) => {
+      const rig = await connectedRig();
+      rig.s.kova.EnablePreauth();
+      rig.tx.script('reverse_transaction', { outcome: 'silent' });
+      rig.s.kova.InitiateReversal('auth1');
+      await started(rig, 'reverse_transaction');
+      rig.sim.current!.send(event, { success: true, pos_ref_id: 'auth1', host_response_code: '000' });
+      await until(
+        () => rig.s.log.texts().some((t) => t.startsWith('Received:') && t.includes(event)),
+        'the answer to arrive',
+      );
+      expect(rig.flow().Finished).toBe(false);
+      expect(rig.changes()).toEqual([]);
+    },
+  );
+
   it('never complete a sale flow with a reversal answer', async () => {
     const rig = await connectedRig();
     rig.tx.script('purchase', { outcome: 'silent' });
