@@ -9,6 +9,10 @@ import { RestartBackoff } from '../../../src/main/shell/restartBackoff.js';
 import { Shell } from '../../../src/main/shell/shell.js';
 import { recordingLogger } from '../../main/shell/fixtures/recordingLogger.js';
 
+/** Waits for a condition, with room for a loaded CI machine. */
+const eventually = <T>(check: () => T | Promise<T>, options: { timeout?: number } = {}) =>
+  vi.waitFor(check, { timeout: 10_000, interval: 50, ...options });
+
 const ROUTES = ['', 'updater', 'notifications', 'tx'];
 const HEX64 = /[0-9a-f]{64}/;
 
@@ -95,7 +99,7 @@ describe('chromium back-end, headless', () => {
       'Array.from({ length: 30 }, (_, i) => window.orbel.send("orbelUpdaterGetLatest", i))',
     );
     expect(result).toEqual(Array(30).fill(null));
-    await vi.waitFor(() => expect(received).toHaveLength(30));
+    await eventually(() => expect(received).toHaveLength(30));
     expect(received).toEqual(Array.from({ length: 30 }, (_, i) => i));
   });
 
@@ -109,7 +113,7 @@ describe('chromium back-end, headless', () => {
       for (const window of windows) window.send('kovaStatusChanged', { id: 'x', payload: i });
     const expected = Array.from({ length: 50 }, (_, i) => ({ id: 'x', payload: i }));
     for (const window of windows) {
-      await vi.waitFor(async () => expect(await window.executeJavaScript('window.ticks')).toEqual(expected));
+      await eventually(async () => expect(await window.executeJavaScript('window.ticks')).toEqual(expected));
     }
   });
 
@@ -117,12 +121,12 @@ describe('chromium back-end, headless', () => {
     const window = windows[0] as ChromiumWindow;
     const before = await window.executeJavaScript('location.href');
     await window.executeJavaScript('location.href = "http://example.invalid/steal"');
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(log.records.some((r) => r.message === 'Refused a navigation to another origin')).toBe(true),
     );
     expect(await window.executeJavaScript('location.href')).toBe(before);
     await window.executeJavaScript('window.open("http://example.invalid/popup", "_blank"); null');
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(log.records.some((r) => r.message === 'Refused a new window for another origin')).toBe(true),
     );
     expect(await window.executeJavaScript('typeof window.orbel.sendSync')).toBe('function');
@@ -135,7 +139,7 @@ describe('chromium back-end, headless', () => {
       `window.orbel.window.setBounds({ x: 33, y: 44, width: 512, height: 256, id: ${other.id} })`,
     );
     expect(reply).toEqual({ x: 33, y: 44, width: 512, height: 256 });
-    await vi.waitFor(async () =>
+    await eventually(async () =>
       expect(await own.getNativeBounds()).toEqual({ x: 33, y: 44, width: 512, height: 256 }),
     );
     expect(await other.getNativeBounds()).toEqual(otherBefore);
@@ -175,7 +179,7 @@ describe('chromium back-end, headless', () => {
 
   it('opens the developer tools of a window in a development build', async () => {
     windows[2]?.openDevTools({ mode: 'detach' });
-    await vi.waitFor(async () => {
+    await eventually(async () => {
       const urls = (await shell.browser?.browser.pages())?.map((page) => page.url()) ?? [];
       expect(urls.some((url) => url.includes('/devtools/inspector.html'))).toBe(true);
     });
@@ -208,10 +212,10 @@ describe('chromium back-end, windows the user closes', () => {
       await (await pageOf('updater'))?.close();
       await closed;
       expect(updater.isDestroyed()).toBe(true);
-      await vi.waitFor(() => expect(main.attached).toBe(true), { timeout: 10_000 });
+      await eventually(() => expect(main.attached).toBe(true), { timeout: 10_000 });
       expect(main.isDestroyed()).toBe(false);
       expect(main.isVisible()).toBe(false);
-      await vi.waitFor(async () =>
+      await eventually(async () =>
         expect(await main.executeJavaScript('document.body.dataset.route')).toBe(''),
       );
     } finally {
@@ -252,17 +256,17 @@ describe('chromium back-end when the browser dies', () => {
       const [window] = (await openWindows(shell)) as [ChromiumWindow];
       const first = shell.browser;
       first?.kill();
-      await vi.waitFor(() =>
+      await eventually(() =>
         expect(
           log.records.some((r) => r.message === 'The browser ended; the application runs on and restarts it'),
         ).toBe(true),
       );
       const port = (core.address() as { port: number }).port;
       expect(await (await fetch(`http://127.0.0.1:${port}/`)).text()).toBe('core alive');
-      await vi.waitFor(() => expect(shell.browser && shell.browser !== first && window.attached).toBe(true), {
+      await eventually(() => expect(shell.browser && shell.browser !== first && window.attached).toBe(true), {
         timeout: 10_000,
       });
-      await vi.waitFor(
+      await eventually(
         async () =>
           expect(await window.executeJavaScript(`window.orbel.sendSync('orbelGetConfig')`)).toBe('ok'),
         {

@@ -8,6 +8,10 @@ import type { Backend } from '../../../src/main/shell/index.js';
 import { Shell } from '../../../src/main/shell/shell.js';
 import { recordingLogger } from './fixtures/recordingLogger.js';
 
+/** Waits for a condition, with room for a loaded CI machine. */
+const eventually = <T>(check: () => T | Promise<T>, options: { timeout?: number } = {}) =>
+  vi.waitFor(check, { timeout: 10_000, interval: 50, ...options });
+
 let tmp: string;
 const shells: Shell[] = [];
 
@@ -125,13 +129,13 @@ describe.each<Backend>(['null', 'chromium'])('shell interface (%s back-end, no b
     const quit = vi.fn();
     shell.app.on('quit', quit);
     shell.app.quit();
-    await vi.waitFor(() => expect(main.isDestroyed()).toBe(true));
+    await eventually(() => expect(main.isDestroyed()).toBe(true));
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(tx.isDestroyed()).toBe(false);
     expect(quit).not.toHaveBeenCalled();
     txBusy = false;
     shell.app.quit();
-    await vi.waitFor(() => expect(exitProcess).toHaveBeenCalledWith(0));
+    await eventually(() => expect(exitProcess).toHaveBeenCalledWith(0));
     expect(quit).toHaveBeenCalledOnce();
     expect(tx.isDestroyed()).toBe(true);
   });

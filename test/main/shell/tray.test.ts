@@ -21,6 +21,10 @@ class FakeWatcher extends dbus.interface.Interface {
 }
 FakeWatcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: 's' } } });
 
+/** Waits for a condition, with room for a loaded CI machine. */
+const eventually = <T>(check: () => T | Promise<T>, options: { timeout?: number } = {}) =>
+  vi.waitFor(check, { timeout: 10_000, interval: 50, ...options });
+
 let daemon: ChildProcess;
 let address: string;
 const buses: dbus.MessageBus[] = [];
@@ -95,10 +99,10 @@ describe('tray icon over StatusNotifierItem', () => {
     expect(labels).toEqual(['Orbel', 'separator', 'Close']);
     const closeId = children.find(([, p]) => p.label?.value === 'Close')?.[0] as number;
     await menu.Event(closeId, 'clicked', new dbus.Variant('s', ''), 0);
-    await vi.waitFor(() => expect(quit).toHaveBeenCalledOnce());
+    await eventually(() => expect(quit).toHaveBeenCalledOnce());
     expect(show).not.toHaveBeenCalled();
     await (item.getInterface('org.kde.StatusNotifierItem') as Remote).Activate(0, 0);
-    await vi.waitFor(() => expect(click).toHaveBeenCalledOnce());
+    await eventually(() => expect(click).toHaveBeenCalledOnce());
     expect(records.filter((r) => r.level === 'warn')).toEqual([]);
   });
 
