@@ -441,3 +441,54 @@ describe.skipIf(!hasKeychain)('a paired terminal at start-up', () => {
     expect(details.payload.t1).toMatchObject({ status: 'PairedConnected', flow: 'Idle', txLog: [] });
   });
 });
+
+describe('global settings', () => {
+  it('Pat merges into the stored record at every depth and tells the coordinator whether to restart', () => {
+    const updates: Array<[Record<string, unknown>, boolean]> = [];
+    const h = makeHarness({
+      settings: { Pat: { PayAtTableEnabled: false, Classic: { Url: 'http://a', Retries: 2 } } },
+      payAtTable: {
+        create: () => ({
+          setupInstance: () => undefined,
+          updateConfig: (merged, restart) => void updates.push([merged, restart]),
+          updateKovaTokenAndTenantCode: () => undefined,
+          Ping: () => undefined,
+          setDefaultConfig: () => undefined,
+        }),
+        disablePayAtTable: () => undefined,
+      },
+    });
+    h.manager.enablePayAtTable();
+    const id = h.instance().id;
+    h.request(eventTypes.kovaCallSetConfig, {
+      id,
+      payload: { Pat: { PayAtTableEnabled: true, Classic: { Url: 'http://b' } } },
+    });
+    const merged = { PayAtTableEnabled: true, Classic: { Url: 'http://b', Retries: 2 } };
+    expect(storedConfig(h).Pat).toEqual(merged);
+    expect(updates).toEqual([[merged, true]]);
+    h.request(eventTypes.kovaCallSetConfig, { id, payload: { Pat: { Classic: { Retries: null } } } });
+    expect(storedConfig(h).Pat).toEqual({
+      PayAtTableEnabled: true,
+      Classic: { Url: 'http://b', Retries: null },
+    });
+    expect(updates[1]?.[1]).toBe(false);
+  });
+
+  it('the all-details reply names no terminal in multi-terminal mode and every terminal by id', () => {
+    const h = makeHarness({ settings: { MultiTerminalMode: true }, terminals: { a: {}, b: {} } });
+    const reply = h.request(eventTypes.orbelGetAllTerminalDetails) as {
+      id: string;
+      payload: Record<string, unknown>;
+    };
+    expect(reply.id).toBe('');
+    expect(Object.keys(reply.payload)).toEqual(['a', 'b']);
+    expect(reply.payload.a).toEqual({
+      flow: 'Idle',
+      pairingFlow: null,
+      status: 'Unpaired',
+      txFlow: null,
+      txLog: [],
+    });
+  });
+});
