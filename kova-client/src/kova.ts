@@ -59,6 +59,8 @@ export interface TransactionHooks {
   onReadyDuringTransaction?(kova: Kova): void;
   /** Loss of the connection while the flow is Transaction. */
   onConnectionLost?(kova: Kova): void;
+  /** The session was unpaired locally (the terminal's drop_keys may come in the middle of a flow). */
+  onUnpaired?(kova: Kova): void;
   /** `Dispose`: clear the transaction timers. */
   dispose?(kova: Kova): void;
 }
@@ -410,6 +412,7 @@ export class Kova {
       start: () => monitor.start(),
       onReadyDuringTransaction: () => outcomes.onReadyDuringTransaction(),
       onConnectionLost: () => outcomes.onConnectionLost(),
+      onUnpaired: () => outcomes.onUnpaired(),
       dispose: () => monitor.stop(),
     };
   }

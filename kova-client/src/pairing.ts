@@ -252,6 +252,7 @@ export class Pairing {
     kova._kovaMessageStamp.Secrets = null;
     kova._hasSetInfo = null;
     kova._raise('SecretsChanged', null satisfies Secrets | null);
+    kova._transactionHooks.onUnpaired?.(kova);
   }
 
   private clearRepairTimer(): void {

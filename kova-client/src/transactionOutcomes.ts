@@ -233,6 +233,19 @@ export class TransactionOutcomes {
     raiseTxFlowStateChanged(this.s);
   }
 
+  /**
+   * The session was unpaired while a flow was open (the terminal's drop_keys). No answer can come
+   * any more (no keys, no reconnection), and the terminal may have taken the money: the outcome is
+   * unknown, which the application settles with the merchant, rather than a flow open for ever.
+   */
+  onUnpaired(): void {
+    const flow = openFlow(this.s);
+    if (flow === null) return;
+    this.s._log.info('Unpaired in the middle of a transaction...');
+    flow.UnknownCompleted('Eftpos was unpaired in the middle of the transaction. Check EFTPOS.');
+    raiseTxFlowStateChanged(this.s);
+  }
+
   /** First pong of a new connection with a transaction under way (after the status listeners ran). */
   onReadyDuringTransaction(): void {
     const flow = openFlow(this.s);

@@ -1,7 +1,7 @@
 // Behaviour that deliberately differs from a literal reading of the protocol notes, each where the
 // literal behaviour would report a wrong outcome, charge twice or hang a POS request.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KovaFlow, SuccessState, TransactionType } from '../src/enums.js';
+import { KovaFlow, KovaStatus, SuccessState, TransactionType } from '../src/enums.js';
 import type { TransactionReport } from '../src/transactionReport.js';
 import { callbackErrors, installWsTestHost } from '../../test/support/wsTestHost.js';
 import {
@@ -168,6 +168,20 @@ it('re-sends an interrupted get-last-transaction as get_last_transaction at the 
   expect(gtSent(rig)).toEqual([]);
   expect(rig.sent().map((m) => m.event)).toEqual(['get_last_transaction', 'get_last_transaction']);
   expect(rig.flow()).toMatchObject({ Success: 'Success', DisplayMessage: 'Last Transaction Retrieved' });
+});
+
+it('ends an open transaction as unknown when the terminal unpairs in the middle of it', async () => {
+  const rig = await connectedRig();
+  rig.tx.script('purchase', { outcome: 'silent' });
+  rig.s.kova.InitiatePurchaseTx('drop1', 500);
+  await started(rig, 'purchase');
+  rig.sim.current!.send('drop_keys', null);
+  await until(() => rig.s.kova.CurrentStatus === KovaStatus.Unpaired, 'the unpairing');
+  // Nothing can answer now (no keys, no reconnection): the flow must not wait for ever.
+  await advance(30000, 1000);
+  expect(rig.flow()).toMatchObject({ Finished: true, Success: SuccessState.Unknown, Response: null });
+  expect(rig.changes().at(-1)).toMatchObject({ Finished: true, Success: SuccessState.Unknown });
+  expect(rig.s.kova.AckFlowEndedAndBackToIdle()).toBe(true);
 });
 
 describe('a "past the point of no return" cancel answer', () => {
