@@ -15,6 +15,8 @@ export { DataEncryption } from './dataEncryption.js';
 export { SecretStorage } from './secretStorage.js';
 export { ShellWindow, type WindowOptions, type Rectangle, type CloseEvent } from './window.js';
 export { ShellTray, type MenuItem } from './tray.js';
+export { ChromiumWindow } from './chromium/chromiumWindow.js';
+export { NullWindow } from './window.js';
 export type { ShellLogger, LogMeta } from './logger.js';
 export type { IpcMainEvent, IpcListener } from './ipc.js';
 export type { MessageBoxOptions, MessageBoxResult } from './messageBox.js';

@@ -109,8 +109,9 @@ export class BrowserProcess extends EventEmitter<{ exit: [number | null] }> {
     return this.profileRemoved;
   }
 
+  /** Running and still reachable over the pipe (the pipe closes before the exit is reported). */
   get alive(): boolean {
-    return !this.exited;
+    return !this.exited && this.browser.connected;
   }
 
   /** Opens one new window and gives its page, still on a blank document. */
