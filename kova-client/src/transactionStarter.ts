@@ -25,6 +25,7 @@ import { sendTransactionReport } from './transactionReporting.js';
 import { InitiateTxResult, MidTxResult, SubmitAuthCodeResult } from './transactionResults.js';
 import {
   cannotQueryByReference,
+  isQueryFlow,
   openFlow,
   raiseTxFlowStateChanged,
   type TransactionSession,
@@ -442,6 +443,9 @@ export class TransactionStarter {
     if (flow.RequestSent) {
       flow.Cancelling('Attempting to Cancel Transaction...');
       this.s._send(new CancelTransactionRequest().ToMessage());
+    } else if (isQueryFlow(flow)) {
+      // Only the question went unasked: the transaction it asks about may have taken the money.
+      flow.UnknownCompleted(NOT_SENT_CANCELLED);
     } else {
       flow.Failed(null, NOT_SENT_CANCELLED);
     }

@@ -170,6 +170,20 @@ it('re-sends an interrupted get-last-transaction as get_last_transaction at the 
   expect(rig.flow()).toMatchObject({ Success: 'Success', DisplayMessage: 'Last Transaction Retrieved' });
 });
 
+it.each([
+  ['a look-up', (rig: Rig) => rig.s.kova.InitiateGetTx('q1')],
+  ['a recovery', (rig: Rig) => rig.s.kova.InitiateRecovery('q1', TransactionType.Purchase)],
+])('cancelling %s that was never sent leaves the outcome unknown, not failed', async (_what, start) => {
+  const rig = await connectedRig();
+  await dropConnection(rig);
+  expect(start(rig).Initiated).toBe(true);
+  expect(rig.flow().RequestSent).toBe(false);
+  expect(rig.s.kova.CancelTransaction().Valid).toBe(true);
+  // Only the question went unasked: the transaction it asks about may well have taken the money.
+  expect(rig.flow()).toMatchObject({ Finished: true, Success: SuccessState.Unknown, Response: null });
+  expect(rig.changes().at(-1)).toMatchObject({ Finished: true, Success: SuccessState.Unknown });
+});
+
 it('ends an open transaction as unknown when the terminal unpairs in the middle of it', async () => {
   const rig = await connectedRig();
   rig.tx.script('purchase', { outcome: 'silent' });
