@@ -75,8 +75,9 @@ function host(over: Partial<HandOverHost> = {}) {
   const logs: string[] = [];
   const timers: Array<() => void> = [];
   let exitCode: number | undefined;
+  let exit: (code: number) => void = () => undefined;
   const exited = new Promise<number>((resolve) => {
-    over.exit = (code) => {
+    exit = (code) => {
       exitCode = code;
       calls.push(`exit ${code}`);
       resolve(code);
@@ -101,6 +102,7 @@ function host(over: Partial<HandOverHost> = {}) {
     setTimeout: (callback) => void timers.push(callback),
     platform: 'linux',
     env: { PATH: process.env.PATH },
+    exit,
     ...over,
   };
   return { host: full, calls, logs, timers, exited, exitCode: () => exitCode };

@@ -1,3 +1,4 @@
+import type { EventEmitter } from 'node:events';
 import { KovaFlow } from 'kova-client';
 import { describe, expect, it } from 'vitest';
 import { CustomEvent, EventTarget } from '../../../src/common/eventTarget.js';
@@ -309,12 +310,8 @@ describe('developer shortcuts', () => {
     const opened: unknown[] = [];
     notification.openDevTools = (options?: unknown) => void opened.push(options);
     let stopped = false;
-    windows
-      .get('main')
-      ?.platformWindow?.emit(
-        'before-input-event' as 'show',
-        key('N', { preventDefault: () => (stopped = true) }) as never,
-      );
+    const main = windows.get('main')?.platformWindow as unknown as EventEmitter;
+    main.emit('before-input-event', key('N', { preventDefault: () => (stopped = true) }));
     expect(opened).toEqual([{ mode: 'detach' }]);
     expect(stopped).toBe(true);
   });
