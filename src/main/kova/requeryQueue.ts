@@ -8,20 +8,7 @@
 import { KovaFlow, KovaStatus } from 'kova-client';
 import type { StartResult } from './libraryInstance.js';
 import type { TransactionLogEntry } from './transactionLog.js';
-import { isPayAtTableEntry } from './transactionLog.js';
-
-/** Types the terminal cannot be asked about by reference: a reversal's names the sale, settlements have none. */
-const notQueryable: ReadonlySet<string> = new Set([
-  'Reversal',
-  'Settle',
-  'SettlementEnquiry',
-  'GetTransaction',
-  'GetLastTransaction',
-]);
-
-export function canQueryByReference(type: unknown): boolean {
-  return typeof type !== 'string' || !notQueryable.has(type);
-}
+import { canQueryByReference, isPayAtTableEntry } from './transactionLog.js';
 
 /** A logged transaction whose outcome the terminal has not settled. */
 export function isInDoubt(entry: TransactionLogEntry): boolean {

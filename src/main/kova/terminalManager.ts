@@ -29,7 +29,7 @@ import {
 } from './libraryInstance.js';
 import type { ManagerLog } from './managerLog.js';
 import { overriddenFlow } from './flowOverride.js';
-import { canQueryByReference, immediateScheduler, RequeryQueue, type Scheduler } from './requeryQueue.js';
+import { immediateScheduler, RequeryQueue, type Scheduler } from './requeryQueue.js';
 import { applySettings, deepMerge } from './settings.js';
 import {
   dataEncryption,
@@ -39,7 +39,7 @@ import {
   toStoredSecrets,
   type SecretCipher,
 } from './storedSecrets.js';
-import { initialiseTransactionLog, type TransactionLogEntry } from './transactionLog.js';
+import { canQueryByReference, initialiseTransactionLog, type TransactionLogEntry } from './transactionLog.js';
 import { starterFor, type TransactionRequest } from './transactionStart.js';
 import { configForWindows } from './windowConfig.js';
 import { registerWindowRequests, type IpcMainLike } from './windowRequests.js';

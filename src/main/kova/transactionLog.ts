@@ -55,6 +55,19 @@ export function isPayAtTableEntry(entry: TransactionLogEntry): boolean {
   return isRecord(entry.Request) && entry.Request.EventName === patEventName;
 }
 
+/** Types the terminal cannot be asked about by reference: a reversal's names the sale, settlements have none. */
+const notQueryable: ReadonlySet<string> = new Set([
+  'Reversal',
+  'Settle',
+  'SettlementEnquiry',
+  'GetTransaction',
+  'GetLastTransaction',
+]);
+
+export function canQueryByReference(type: unknown): boolean {
+  return typeof type !== 'string' || !notQueryable.has(type);
+}
+
 /**
  * Whether a flow change belongs to an entry: same POS reference and (same type, overridden, or
  * unfinished). A look-up also claims a finished entry whose outcome is unknown: in headless mode
@@ -62,6 +75,8 @@ export function isPayAtTableEntry(entry: TransactionLogEntry): boolean {
  */
 export function matchesEntry(entry: TransactionLogEntry, state: TransactionLogEntry): boolean {
   if (isPayAtTableEntry(entry) || entry.PosRefId !== state.PosRefId) return false;
+  // A look-up by a reversal's reference answers for the sale it names, never for the reversal.
+  if (isLookUp(state) && !canQueryByReference(entry.Type)) return false;
   if (entry.Type === state.Type || entry.override === true || entry.Finished !== true) return true;
   return isLookUp(state) && entry.Success === 'Unknown';
 }

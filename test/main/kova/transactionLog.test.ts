@@ -192,6 +192,15 @@ describe('flow changes', () => {
     ]);
   });
 
+  it('a look-up by a reference never lands on the reversal of that sale', () => {
+    publish(flow('r1', 'Purchase', SuccessState.Success));
+    publish(flow('r1', 'Reversal'));
+    const before = readFileSync(filePath(), 'utf8');
+    publish(flow('r1', 'GetTransaction', SuccessState.Success));
+    expect(readFileSync(filePath(), 'utf8')).toBe(before);
+    expect(onDisk()[1]).toMatchObject({ Type: 'Reversal', Finished: false });
+  });
+
   it('a look-up without response data stores a response without Data', () => {
     publish(flow('r1', 'Purchase'));
     const lookUp = flow('r1', 'GetTransaction');
