@@ -41,6 +41,8 @@ export interface CreateShellOptions {
   busAddress?: string;
   env?: NodeJS.ProcessEnv;
   exitProcess?: (code: number) => void;
+  /** The caller took the single-instance lock itself; the shell then writes `ui-port` at once. */
+  holdsLock?: boolean;
 }
 
 export interface BackendChoice {
@@ -84,6 +86,7 @@ export function createShell(options: CreateShellOptions): Shell {
     keychain: options.keychain,
     busAddress: options.busAddress,
     exitProcess: options.exitProcess,
+    holdsLock: options.holdsLock,
     env,
   });
 }

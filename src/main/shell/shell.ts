@@ -36,6 +36,8 @@ export interface ShellConfig {
   busAddress?: string;
   exitProcess?: (code: number) => void;
   backoff?: RestartBackoff;
+  /** This process already holds the single-instance lock (taken outside the shell). */
+  holdsLock?: boolean;
   /** Environment of the browser (its display); default this process's. */
   env?: NodeJS.ProcessEnv;
 }
@@ -169,7 +171,7 @@ export class Shell {
       ensurePrivateDir(this.config.userDataDir);
       if (this.uiServer) {
         await this.uiServer.listen();
-        if (this.app.hasSingleInstanceLock()) this.uiServer.writePortFile();
+        if (this.config.holdsLock || this.app.hasSingleInstanceLock()) this.uiServer.writePortFile();
       }
     } finally {
       this.app.markReady();

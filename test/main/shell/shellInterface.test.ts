@@ -214,4 +214,21 @@ describe('ui-port file', () => {
     await first.stop();
     expect(fs.existsSync(file)).toBe(false);
   });
+
+  it('is written at once by a shell told that the lock is already held', async () => {
+    const shell = new Shell({
+      backend: 'chromium',
+      name: 'OrbelTest',
+      version: '3.2.3',
+      isPackaged: false,
+      userDataDir: path.join(tmp, 'data'),
+      logger: recordingLogger().logger,
+      holdsLock: true,
+    });
+    shells.push(shell);
+    await shell.app.whenReady();
+    expect(fs.readFileSync(path.join(tmp, 'data', 'ui-port'), 'utf8')).toBe(
+      new URL(shell.uiOrigin ?? '').port,
+    );
+  });
 });
