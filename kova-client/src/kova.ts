@@ -287,6 +287,7 @@ export class Kova {
     this._pairing.dispose();
     this._keepAlive.newConnection();
     this._transactionHooks.dispose?.(this);
+    this._kovaPat?.dispose();
     if (this._transactionMonitoringThread !== null) {
       this._timers.clearTimeout(this._transactionMonitoringThread);
       this._transactionMonitoringThread = null;

@@ -14,6 +14,7 @@ import { PurchaseResponse } from './purchaseMessages.js';
 import { RequestIdHelper } from './requestIdHelper.js';
 import { errorText, type KovaLog, type MessageSender } from './sessionPorts.js';
 import { HOOK_NOT_IMPLEMENTED } from './terminalStatus.js';
+import { systemTimers, type TimerHandle, type Timers } from './timers.js';
 
 export enum BillRetrievalResult {
   SUCCESS = 'SUCCESS',
@@ -365,6 +366,8 @@ function notImplemented(): never {
 export interface PayAtTableSession extends MessageSender {
   readonly CurrentStatus: KovaStatus;
   readonly _log: KovaLog;
+  /** The session's timers; the system's when absent. */
+  readonly _timers?: Timers;
 }
 
 export const DEFAULT_HOOK_TIMEOUT_MS = 30000;
@@ -397,20 +400,26 @@ export async function callWithTimeout<T>(
   what: string,
   timeoutMs: number,
   call: () => MaybePromise<T>,
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = systemTimers,
+  pending?: Set<TimerHandle>,
 ): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
+  let timer: TimerHandle | undefined;
   try {
     return await Promise.race([
       Promise.resolve().then(call),
       new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(
-          () => reject(new PayAtTableError('HOOK_TIMEOUT', `${what} did not answer within ${timeoutMs} ms`)),
-          timeoutMs,
-        );
+        timer = timers.setTimeout(() => {
+          pending?.delete(timer);
+          reject(new PayAtTableError('HOOK_TIMEOUT', `${what} did not answer within ${timeoutMs} ms`));
+        }, timeoutMs);
+        pending?.add(timer);
       }),
     ]);
   } finally {
-    clearTimeout(timer);
+    if (timer !== undefined) {
+      pending?.delete(timer);
+      timers.clearTimeout(timer);
+    }
   }
 }
 
@@ -435,8 +444,27 @@ export class PayAtTableHandler {
   GetOpenTables: GetOpenTablesHook | null = notImplemented;
   BillPaymentFlowEnded: BillPaymentFlowEndedHook = notImplemented;
   private readonly bills = new KeyedSerialQueue();
+  /** The time limits of the hook calls under way, cleared by `dispose`. */
+  private readonly timeLimits = new Set<TimerHandle>();
 
   constructor(readonly _kova: PayAtTableSession) {}
+
+  /** Clears the time limits of hook calls still under way (the session is ending). */
+  dispose(): void {
+    const timers = this._kova._timers ?? systemTimers;
+    for (const handle of this.timeLimits) timers.clearTimeout(handle);
+    this.timeLimits.clear();
+  }
+
+  private withTimeLimit<T>(what: string, call: () => MaybePromise<T>): Promise<T> {
+    return callWithTimeout(
+      what,
+      this.HookTimeoutMs,
+      call,
+      this._kova._timers ?? systemTimers,
+      this.timeLimits,
+    );
+  }
 
   /** The session's logger, read at each use so that a replaced logger applies at once. */
   get _log(): KovaLog {
@@ -487,7 +515,7 @@ export class PayAtTableHandler {
     let answer: BillStatusResponse;
     try {
       answer = BillStatusResponse.from(
-        await callWithTimeout('GetBillStatus', this.HookTimeoutMs, () =>
+        await this.withTimeLimit('GetBillStatus', () =>
           this.GetBillStatus('', tableId, operatorId, flowStarted),
         ),
       );
@@ -514,9 +542,7 @@ export class PayAtTableHandler {
     const hook = this.GetOpenTables;
     if (typeof hook === 'function') {
       try {
-        const answer: unknown = await callWithTimeout('GetOpenTables', this.HookTimeoutMs, () =>
-          hook(operatorId),
-        );
+        const answer: unknown = await this.withTimeLimit('GetOpenTables', () => hook(operatorId));
         const list = isObject(answer) ? answer.TableData : undefined;
         tables = Array.isArray(list)
           ? list.map((e) => (e instanceof OpenTablesEntry ? e : new OpenTablesEntry(e)))
@@ -532,9 +558,7 @@ export class PayAtTableHandler {
   async _handleBillPaymentFlowEnded(message: Message): Promise<void> {
     const flowEnded = new BillPaymentFlowEndedResponse(message);
     try {
-      await callWithTimeout('BillPaymentFlowEnded', this.HookTimeoutMs, () =>
-        this.BillPaymentFlowEnded(flowEnded),
-      );
+      await this.withTimeLimit('BillPaymentFlowEnded', () => this.BillPaymentFlowEnded(flowEnded));
     } catch (error) {
       // No ack: the terminal reports the end again, and the host gets another chance to record it.
       this._log.error(
@@ -569,7 +593,7 @@ export class PayAtTableHandler {
     let current: BillStatusResponse;
     try {
       current = BillStatusResponse.from(
-        await callWithTimeout('GetBillStatus', this.HookTimeoutMs, () =>
+        await this.withTimeLimit('GetBillStatus', () =>
           this.GetBillStatus(advice.BillId, advice.TableId, advice.OperatorId, null),
         ),
       );
@@ -614,9 +638,7 @@ export class PayAtTableHandler {
     let answer: BillStatusResponse;
     try {
       answer = BillStatusResponse.from(
-        await callWithTimeout('BillPaymentReceived', this.HookTimeoutMs, () =>
-          this.BillPaymentReceived(advice, updated),
-        ),
+        await this.withTimeLimit('BillPaymentReceived', () => this.BillPaymentReceived(advice, updated)),
       );
     } catch (error) {
       this._log.error(

@@ -335,4 +335,21 @@ describe('Dispose', () => {
     await waitUntil(allSocketsClosed, 'the socket to close');
     expect(s.kova._conn._ws).toBeNull();
   });
+
+  it('also clears the time limit of a pay-at-table hook still under way', async () => {
+    const timers = new ManualTimers();
+    const s = await pairedAndConnected(timers);
+    let asked = false;
+    s.kova.EnablePayAtTable().GetOpenTables = () => {
+      asked = true;
+      return new Promise(() => undefined);
+    };
+    const before = timers.count;
+    sim?.current?.send('get_open_tables', { operator_id: 'op' });
+    await waitUntil(() => asked, 'the open-tables hook');
+    await new Promise((r) => setImmediate(r));
+    expect(timers.count).toBe(before + 1);
+    s.kova.Dispose();
+    expect(timers.count).toBe(0);
+  });
 });

@@ -17,6 +17,7 @@ import {
 } from '../src/payAtTable.js';
 import { HOOK_NOT_IMPLEMENTED } from '../src/terminalStatus.js';
 import { ensureTestHost, RecordingLog } from './support/testHost.js';
+import { ManualTimers } from './helpers/manualTimers.js';
 
 beforeAll(() => ensureTestHost());
 
@@ -605,5 +606,31 @@ describe('KeyedSerialQueue', () => {
     expect(order).toEqual(['a', 'b']);
     await new Promise((r) => setImmediate(r));
     expect(queue.size).toBe(0);
+  });
+});
+
+describe('hook time limits', () => {
+  it("run on the session's timers and none is left once the handler is disposed", async () => {
+    const session = Object.assign(new FakeSession(), { _timers: new ManualTimers() });
+    const handler = new PayAtTableHandler(session);
+    handler.GetOpenTables = () => new Promise(() => undefined);
+    handler.GetBillStatus = () => new Promise(() => undefined);
+    void handler.handle(request('get_open_tables', { operator_id: 'op' }, 'got1'));
+    void handler.handle(request('get_bill_details', { table_id: '7' }, 'gbd1'));
+    await new Promise((r) => setImmediate(r));
+    expect(session._timers.count).toBe(2);
+    handler.dispose();
+    expect(session._timers.count).toBe(0);
+  });
+
+  it('answer a hung hook when the time limit passes on those timers', async () => {
+    const session = Object.assign(new FakeSession(), { _timers: new ManualTimers() });
+    const handler = new PayAtTableHandler(session);
+    handler.GetOpenTables = () => new Promise(() => undefined);
+    const handled = handler.handle(request('get_open_tables', { operator_id: 'op' }, 'got2'));
+    await new Promise((r) => setImmediate(r));
+    session._timers.advance(handler.HookTimeoutMs);
+    await handled;
+    expect(session.sent.map((m) => [m.Id, m.Data])).toEqual([['got2', { tables: [] }]]);
   });
 });
