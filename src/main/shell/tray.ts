@@ -184,7 +184,7 @@ function itemProperties(item: MenuItem): Record<string, dbus.Variant> {
   };
 }
 
-export class ShellTray extends EventEmitter<{ click: [] }> {
+export class ShellTray extends EventEmitter<{ click: []; registered: [] }> {
   readonly id: string;
   title: string;
   tooltip = '';
@@ -196,6 +196,7 @@ export class ShellTray extends EventEmitter<{ click: [] }> {
   private item: StatusNotifierItem | null = null;
   private menuIface: DbusMenu | null = null;
   private destroyed = false;
+  private warned = false;
 
   constructor(
     image: string | null,
@@ -245,45 +246,76 @@ export class ShellTray extends EventEmitter<{ click: [] }> {
   }
 
   private async register(): Promise<boolean> {
-    const { logger } = this.options;
     let timer: NodeJS.Timeout | undefined;
+    let bus: dbus.MessageBus;
+    let broken: Promise<never>;
+    const name = `org.kde.StatusNotifierItem-${process.pid}-${++itemCounter}`;
     try {
-      const bus = dbus.sessionBus(this.options.busAddress ? { busAddress: this.options.busAddress } : {});
+      bus = dbus.sessionBus(this.options.busAddress ? { busAddress: this.options.busAddress } : {});
       this.bus = bus;
       // A bus that cannot be reached only reports on 'error'; the calls themselves never settle.
-      const broken = new Promise<never>((_, reject) => {
+      broken = new Promise<never>((_, reject) => {
         bus.on('error', (error: unknown) =>
           reject(error instanceof Error ? error : new Error(String(error))),
         );
         timer = setTimeout(() => reject(new Error('The session bus did not answer')), REGISTER_TIMEOUT_MS);
       });
       broken.catch(() => undefined);
-      const name = `org.kde.StatusNotifierItem-${process.pid}-${++itemCounter}`;
-      const item = new StatusNotifierItem(this);
-      const menu = new DbusMenu(this);
-      bus.export(ITEM_PATH, item);
-      bus.export(MENU_PATH, menu);
+      this.item = new StatusNotifierItem(this);
+      this.menuIface = new DbusMenu(this);
+      bus.export(ITEM_PATH, this.item);
+      bus.export(MENU_PATH, this.menuIface);
       await Promise.race([bus.requestName(name, 0), broken]);
-      const watcher = await Promise.race([bus.getProxyObject(WATCHER, '/StatusNotifierWatcher'), broken]);
-      const iface = watcher.getInterface(WATCHER) as unknown as {
-        RegisterStatusNotifierItem(n: string): Promise<void>;
-      };
-      await Promise.race([iface.RegisterStatusNotifierItem(name), broken]);
-      if (this.destroyed) return false;
-      this.item = item;
-      this.menuIface = menu;
-      logger.debug('Tray icon registered', { data: { name } });
-      return true;
+      // A tray host that starts later (the panel of a session Orbel opened at login) or restarts
+      // gets the item then.
+      const daemon = await Promise.race([
+        bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus'),
+        broken,
+      ]);
+      daemon
+        .getInterface('org.freedesktop.DBus')
+        .on('NameOwnerChanged', (owned: string, _old: string, owner: string) => {
+          if (owned === WATCHER && owner !== '' && !this.destroyed)
+            void this.registerWithWatcher(bus, name, broken);
+        });
     } catch (error) {
-      logger.warn('No system tray available; running without a tray icon', {
-        data: { error: describe(error) },
-      });
+      this.unavailable(error);
       this.bus?.disconnect();
       this.bus = null;
       return false;
     } finally {
       clearTimeout(timer);
     }
+    return this.registerWithWatcher(bus, name, broken);
+  }
+
+  private async registerWithWatcher(
+    bus: dbus.MessageBus,
+    name: string,
+    broken: Promise<never>,
+  ): Promise<boolean> {
+    try {
+      const watcher = await Promise.race([bus.getProxyObject(WATCHER, '/StatusNotifierWatcher'), broken]);
+      const iface = watcher.getInterface(WATCHER) as unknown as {
+        RegisterStatusNotifierItem(n: string): Promise<void>;
+      };
+      await Promise.race([iface.RegisterStatusNotifierItem(name), broken]);
+      if (this.destroyed) return false;
+      this.options.logger.debug('Tray icon registered', { data: { name } });
+      this.emit('registered');
+      return true;
+    } catch (error) {
+      this.unavailable(error);
+      return false;
+    }
+  }
+
+  private unavailable(error: unknown): void {
+    if (this.warned) return;
+    this.warned = true;
+    this.options.logger.warn('No system tray available; running without a tray icon', {
+      data: { error: describe(error) },
+    });
   }
 }
 

@@ -117,6 +117,21 @@ describe('tray icon over StatusNotifierItem', () => {
     expect(() => tray.setToolTip('still works')).not.toThrow();
   });
 
+  it('registers with a watcher that appears later, after one warning', async () => {
+    const { logger, records } = recordingLogger();
+    const tray = new ShellTray(null, { logger, id: 'orbel', title: 'Orbel', busAddress: address });
+    trays.push(tray);
+    expect(await tray.registered).toBe(false);
+    const later = new Promise<void>((resolve) => tray.once('registered', () => resolve()));
+    const hostBus = connect();
+    const watcher = new FakeWatcher();
+    hostBus.export('/StatusNotifierWatcher', watcher);
+    await hostBus.requestName('org.kde.StatusNotifierWatcher', 0);
+    await later;
+    expect(watcher.items).toHaveLength(1);
+    expect(records.filter((r) => r.level === 'warn')).toHaveLength(1);
+  });
+
   it('warns and runs on without any session bus', async () => {
     const { logger, records } = recordingLogger();
     const tray = new ShellTray(null, {
