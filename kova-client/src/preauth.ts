@@ -9,7 +9,8 @@ import { PurchaseResponse, withPrinting } from './purchaseMessages.js';
 import { ReceiptConfig } from './receiptConfig.js';
 import { RequestIdHelper } from './requestIdHelper.js';
 import type { KovaLog } from './sessionPorts.js';
-import { TransactionFlowState } from './transactionFlowState.js';
+import { flowClockFor, TransactionFlowState, type FlowClock } from './transactionFlowState.js';
+import { systemTimers, type Timers } from './timers.js';
 import { TransactionOptions } from './transactionOptions.js';
 import { InitiateTxResult } from './transactionResults.js';
 
@@ -249,6 +250,8 @@ export interface PreauthSession {
   CurrentFlow: KovaFlow | null;
   CurrentTxFlowState: TransactionFlowState | null;
   readonly _log: KovaLog;
+  /** The session's timers, whose clock dates the flows; the system's when absent. */
+  readonly _timers?: Timers;
   _send(message: Message): boolean;
   _raise(type: string, detail: unknown): void;
 }
@@ -284,6 +287,7 @@ export class PreauthHandler {
       0,
       message,
       'Waiting for EFTPOS connection to make account verify request',
+      this.flowClock(),
     );
     return this._initiatePreauthTx(state, 'Asked EFTPOS to verify account');
   }
@@ -453,7 +457,19 @@ export class PreauthHandler {
   }
 
   private preauthState(posRefId: string, amountCents: number, message: Message, waitingText: string) {
-    return new TransactionFlowState(posRefId, TransactionType.Preauth, amountCents, message, waitingText);
+    return new TransactionFlowState(
+      posRefId,
+      TransactionType.Preauth,
+      amountCents,
+      message,
+      waitingText,
+      this.flowClock(),
+    );
+  }
+
+  /** The session's flow clock, so that its monitor judges these flows like its own. */
+  private flowClock(): FlowClock {
+    return flowClockFor(this._kova._timers ?? systemTimers, systemTimers);
   }
 
   private withSettings<T extends PreauthRequest>(request: T, options?: TransactionOptions): T {

@@ -10,6 +10,7 @@ import {
 import type { TransactionFlowState } from '../src/transactionFlowState.js';
 import { TransactionOptions } from '../src/transactionOptions.js';
 import { ensureTestHost, RecordingLog } from './support/testHost.js';
+import { ManualTimers } from './helpers/manualTimers.js';
 
 beforeAll(() => ensureTestHost());
 
@@ -314,5 +315,16 @@ describe('PreauthResponse amounts per transaction_type', () => {
       new Message('a', 'account_verify_response', { pos_ref_id: 'r2', masked_pan: '...9' }, true),
     );
     expect([r.PosRefId, r.Details.GetMaskedPan()]).toEqual(['r2', '...9']);
+  });
+});
+
+describe('flow clock', () => {
+  it("dates its flows on the session's clock, like the session's own start calls", () => {
+    const session = Object.assign(new FakeSession(), { _timers: new ManualTimers() });
+    const handler = new PreauthHandler(session);
+    handler.InitiateOpenTx('clk1', 100);
+    expect(session.CurrentTxFlowState?.RequestTime).toBe(session._timers.now());
+    session._timers.advance(25000);
+    expect(session.CurrentTxFlowState?.msSinceLastStateRequest()).toBe(25000);
   });
 });
