@@ -9,8 +9,8 @@ export const BadFormatWarning = 'The Eftpos address is not in the right format';
 const ipv4WithPort = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})(?::(\d{1,5}))?$/;
 const hostName = /^[A-Za-z0-9.-]+$/;
 
-export function stripScheme(address: string): string {
-  return address.replace(/^wss?:\/\//, '');
+export function stripScheme(address: string | null | undefined): string {
+  return (address ?? '').replace(/^wss?:\/\//, '');
 }
 
 /**

@@ -8,10 +8,10 @@ import {
   DeviceAddressResponseCode,
   DeviceAddressStatus,
   DeviceHelper,
-  stripScheme,
   type DeviceAddressAnswer,
 } from './deviceAddressStatus.js';
 import { readJson } from './onlineServices.js';
+import { stripScheme } from './address.js';
 import type { KovaLog } from './sessionPorts.js';
 
 export const DEVICE_ADDRESS_CHANGED = 'DeviceAddressChanged';

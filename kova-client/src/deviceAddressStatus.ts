@@ -1,3 +1,5 @@
+import { stripScheme } from './address.js';
+
 /** Outcome of a terminal-address look-up; values equal the names. */
 export enum DeviceAddressResponseCode {
   SUCCESS = 'SUCCESS',
@@ -55,10 +57,6 @@ function member(body: unknown, key: string): unknown {
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
-}
-
-export function stripScheme(address: string | null | undefined): string {
-  return (address ?? '').replace(/^wss?:\/\//, '');
 }
 
 export class DeviceHelper {

@@ -13,6 +13,8 @@ import { flowClockFor, TransactionFlowState, type FlowClock } from './transactio
 import { systemTimers, type Timers } from './timers.js';
 import { TransactionOptions } from './transactionOptions.js';
 import { InitiateTxResult } from './transactionResults.js';
+import { TX_FLOW_STATE_CHANGED } from './transactionSession.js';
+import { isPreauthEvent } from './guards.js';
 
 export const PreauthEvents = Object.freeze({
   AccountVerifyRequest: 'account_verify',
@@ -256,8 +258,6 @@ export interface PreauthSession {
   _raise(type: string, detail: unknown): void;
 }
 
-const TX_FLOW_STATE_CHANGED = 'TxFlowStateChanged';
-
 export class PreauthHandler {
   /** Its own printing settings; the host writes the three settings as into the session's. */
   Config = new ReceiptConfig();
@@ -270,13 +270,7 @@ export class PreauthHandler {
   }
 
   static IsPreauthEvent(eventName: string): boolean {
-    return (
-      eventName.startsWith('preauth') ||
-      eventName === PreauthEvents.PreauthCompleteRequest ||
-      eventName === PreauthEvents.PreauthCompleteResponse ||
-      eventName === PreauthEvents.AccountVerifyRequest ||
-      eventName === PreauthEvents.AccountVerifyResponse
-    );
+    return isPreauthEvent(eventName);
   }
 
   InitiateAccountVerifyTx(posRefId: string): InitiateTxResult {

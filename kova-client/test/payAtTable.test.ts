@@ -468,7 +468,7 @@ describe('PayAtTableHandler', () => {
     };
     await expect(handler.handle(request('get_table_config', {}))).resolves.toBeUndefined();
     expect(session._log.texts('error')).toEqual([
-      'Failed to handle a received "get_table_config" message: socket gone',
+      'Failed to handle a received "get_table_config" message: Error: socket gone',
     ]);
   });
 

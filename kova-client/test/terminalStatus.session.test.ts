@@ -136,8 +136,8 @@ describe('status, configuration and printing', () => {
     await waitUntil(() => updates.length === 1, 'the update after the failing hook');
     const errors = s.log.lines.filter((l) => l.level === 'error').map((l) => l.text);
     expect(errors).toEqual([
-      `TerminalConfigurationResponse failed for terminal_configuration: ${HOOK_NOT_IMPLEMENTED}`,
-      `BatteryLevelChanged failed for battery_level_changed: ${HOOK_NOT_IMPLEMENTED}`,
+      `TerminalConfigurationResponse failed for terminal_configuration: Error: ${HOOK_NOT_IMPLEMENTED}`,
+      `BatteryLevelChanged failed for battery_level_changed: Error: ${HOOK_NOT_IMPLEMENTED}`,
     ]);
     expect(updates[0]?.Data).toEqual({
       display_message_code: 'PRESENT_CARD',

@@ -204,7 +204,7 @@ describe('callHook', () => {
       callHook(log, 'TerminalStatusResponse', notImplementedHook, received('terminal_status', {})),
     ).not.toThrow();
     expect(log.texts('error')).toEqual([
-      `TerminalStatusResponse failed for terminal_status: ${HOOK_NOT_IMPLEMENTED}`,
+      `TerminalStatusResponse failed for terminal_status: Error: ${HOOK_NOT_IMPLEMENTED}`,
     ]);
   });
 
@@ -217,7 +217,7 @@ describe('callHook', () => {
       received('print_response', {}),
     );
     await new Promise((r) => setImmediate(r));
-    expect(log.texts('error')).toEqual(['PrintingResponse failed for print_response: boom']);
+    expect(log.texts('error')).toEqual(['PrintingResponse failed for print_response: Error: boom']);
   });
 
   it('skips a hook that is not a function', () => {
