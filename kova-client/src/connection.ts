@@ -28,6 +28,8 @@ export interface ConnectionOwner {
   readonly _timers: Timers;
   readonly _log: KovaLog;
   _raise(type: string, detail: unknown): void;
+  /** Writes a line that a reconnection loop repeats at most once a minute; plain `_log` when absent. */
+  _logRepeating?(level: 'info' | 'warn', ...args: unknown[]): void;
 }
 
 const connectTimeoutMs = 4000;
@@ -77,7 +79,10 @@ export class Connection {
     }
     this._kova._raise('ConnectionStatusChanged', { ConnectionState: ConnectionState.Connecting });
     if (failure !== null) {
-      this._kova._log.warn(`Could not open a connection: ${failure}`);
+      // Retried every 1500 ms while paired: an address that cannot be dialled must not flood the log.
+      const line = `Could not open a connection: ${failure}`;
+      if (this._kova._logRepeating) this._kova._logRepeating('warn', line);
+      else this._kova._log.warn(line);
       this.closed();
     }
   }

@@ -749,14 +749,14 @@ export class Kova {
     const error = detail?.Message;
     const text =
       error instanceof Error ? error.message : (error as { message?: unknown } | undefined)?.message;
-    this.logRepeating('warn', 'Received WS Error', typeof text === 'string' ? text : 'socket error');
+    this._logRepeating('warn', 'Received WS Error', typeof text === 'string' ? text : 'socket error');
   }
 
   _onKovaConnectionStatusChanged(detail: ConnectionStatusDetail | undefined): void {
     if (this.disposed) return;
     switch (detail?.ConnectionState) {
       case ConnectionState.Connecting:
-        this.logRepeating('info', `I'm Connecting to the Eftpos at ${this._eftposAddress}...`);
+        this._logRepeating('info', `I'm Connecting to the Eftpos at ${this._eftposAddress}...`);
         return;
       case ConnectionState.Connected:
         this.onConnected();
@@ -783,9 +783,9 @@ export class Kova {
   }
 
   private onDisconnected(): void {
-    this.logRepeating('info', `I'm disconnected from EFTPOS address: ${this._eftposAddress}...`);
-    this.logRepeating('info', this._keyTrackerLine('Disconnected'));
-    this.logRepeating('info', {
+    this._logRepeating('info', `I'm disconnected from EFTPOS address: ${this._eftposAddress}...`);
+    this._logRepeating('info', this._keyTrackerLine('Disconnected'));
+    this._logRepeating('info', {
       'EFTPOS address': this._eftposAddress,
       'Tenant code': this._tenantCode,
       'AAR enabled': this._autoAddressResolutionEnabled,
@@ -808,7 +808,7 @@ export class Kova {
           this._retriesSinceLastDeviceAddressResolution++;
         }
       }
-      this.logRepeating('info', `Will try to reconnect in ${this._sleepBeforeReconnectMs}ms...`);
+      this._logRepeating('info', `Will try to reconnect in ${this._sleepBeforeReconnectMs}ms...`);
       this.scheduleReconnect();
     } else if (isPairingUnfinished(this)) {
       this._pairing.onConnectionLost();
@@ -831,7 +831,7 @@ export class Kova {
   }
 
   /** Writes a line unless the same line was written within the last minute (reconnection loops). */
-  private logRepeating(level: 'info' | 'warn', ...args: unknown[]): void {
+  _logRepeating(level: 'info' | 'warn', ...args: unknown[]): void {
     const suppressed = this.repeatLimiter.admit(JSON.stringify(args));
     if (suppressed === null) return;
     this._log[level](...args);

@@ -258,6 +258,17 @@ describe('reconnection', () => {
     await waitUntil(() => s.kova.CurrentStatus === KovaStatus.PairedConnected, 'PairedConnected');
   });
 
+  it('writes the line of a connection that cannot be opened once a minute, like the other reconnection lines', () => {
+    const timers = new ManualTimers();
+    const s = session({ secrets: secrets(), timers, address: '' });
+    for (let attempt = 2; attempt <= 11; attempt++) timers.advance(1500);
+    const line = 'Could not open a connection: there is no Eftpos address to connect to';
+    expect(s.log.texts().filter((t) => t === line)).toHaveLength(1);
+    timers.advance(60000);
+    expect(s.log.texts().filter((t) => t === line)).toHaveLength(2);
+    expect(s.log.texts()).toContain('(the line above was repeated 39 times before)');
+  });
+
   it('logs a refused connection as a socket error and retries', async () => {
     const timers = new ManualTimers();
     const closed = await startSilentListener();
