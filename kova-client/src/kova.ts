@@ -43,11 +43,6 @@ import { systemTimers, type TimerHandle, type Timers } from './timers.js';
 
 export const LibraryVersion = '2.9.13';
 
-/** What the session reads of the transaction in progress (the full record lives with the transaction modules). */
-export interface TransactionFlowStateView {
-  Finished: boolean;
-}
-
 /**
  * The transaction modules' part in the session's connection steps. Each is optional; the session
  * calls them at the points named.
@@ -66,11 +61,6 @@ export interface TransactionHooks {
 }
 
 export type MessageHandler = (message: Message) => void;
-
-/** Pre-authorisation handler, as far as the dispatch needs it. */
-export interface PreauthView {
-  _handleMessage(message: Message): void;
-}
 
 export interface KovaOptions {
   /** Timers and clock; the system's by default. */
