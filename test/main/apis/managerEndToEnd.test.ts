@@ -134,6 +134,36 @@ describe.skipIf(!hasKeychain)('REST API in front of the terminal manager', () =>
     });
   });
 
+  it('headless: a purchase left open is answered by the look-up that settles it after a reconnection', async () => {
+    const { h, port, terminal, sim } = await running({ HeadlessTransactions: true });
+    terminal.scriptOnce('purchase', { dropAfterReceive: true });
+    // The library's own check after the drop gets an answer that says nothing about the money.
+    terminal.gtAnswer = { kind: 'custom', data: { success: false, error_reason: 'SYSTEM_ERROR' } };
+    let answered = false;
+    const held = post(port, '/v1/purchase', { posRefId: 'M-8', purchaseAmount: 900 }).then((reply) => {
+      answered = true;
+      return reply;
+    });
+    await waitUntil(
+      () => h.manager.getTransactionsLog(ID).some((e) => e.PosRefId === 'M-8' && e.Finished === true),
+      'outcome left open',
+      10000,
+    );
+    await waitUntil(() => h.instance().kova.CurrentFlow === 'Idle', 'idle', 5000);
+    expect(h.manager.getTransactionsLog(ID).find((e) => e.PosRefId === 'M-8')?.Success).toBe('Unknown');
+    expect(answered).toBe(false);
+    // The terminal charged the card; the next connection's look-up learns it.
+    terminal.gtAnswer = { kind: 'fromRecord' };
+    sim.dropAll();
+    await waitUntil(
+      () => h.manager.getTransactionsLog(ID).find((e) => e.PosRefId === 'M-8')?.Success === 'Success',
+      'the look-up settled the log entry',
+      10000,
+    );
+    await waitUntil(() => answered, 'the purchase answered');
+    expect((await held).json()).toMatchObject({ Response: { pos_ref_id: 'M-8', success: true } });
+  }, 30000);
+
   it('answers a signature request at once', async () => {
     const { port, terminal } = await running();
     terminal.scriptOnce('purchase', { signature: true });

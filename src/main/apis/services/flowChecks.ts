@@ -43,6 +43,29 @@ export function isSameFlow(identity: FlowIdentity, flow: Pick<FlowState, 'PosRef
   return flow.PosRefId === identity.PosRefId && flow.Type === identity.Type;
 }
 
+// A look-up by a reversal's reference answers for the sale it names; settlements have no reference.
+const notSettledByLookUp: ReadonlySet<string> = new Set([
+  TransactionType.Reversal,
+  TransactionType.Settle,
+  TransactionType.SettlementEnquiry,
+  TransactionType.GetTransaction,
+  TransactionType.GetLastTransaction,
+]);
+
+/**
+ * A look-up of the held flow's reference that brought the terminal's own outcome: after a
+ * reconnection the manager re-queries a transaction left open, and that answer is the held request's.
+ */
+export function settlesByLookUp(identity: FlowIdentity, flow: FlowState): boolean {
+  return (
+    !notSettledByLookUp.has(identity.Type) &&
+    flow.Type === TransactionType.GetTransaction &&
+    flow.PosRefId === identity.PosRefId &&
+    flow.AwaitingGtResponse === false &&
+    !isTransactionInProgress(flow)
+  );
+}
+
 /** The detail of a flow event, when it is a flow state at all. */
 export function flowOf(detail: unknown): FlowState | null {
   if (typeof detail !== 'object' || detail === null) return null;

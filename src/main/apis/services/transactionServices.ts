@@ -21,6 +21,7 @@ import {
   isSameFlow,
   isSettlement,
   isTransactionInProgress,
+  settlesByLookUp,
   type FlowIdentity,
 } from './flowChecks.js';
 import { HeldRequest, HoldRegistry, systemTimers, type HoldOptions, type HoldTimers } from './heldRequest.js';
@@ -199,6 +200,12 @@ export function createTransactionServices(options: TransactionServicesOptions): 
       const flow = flowOf(event.detail);
       if (flow === null) return;
       identity ??= identityOf(flow);
+      if (!settlement && settlesByLookUp(identity, flow)) {
+        log.http('transaction reply', { data: { ...data, flow }, id });
+        log.http('transaction finished', { data, id });
+        held.resolve(makeResponse(flow));
+        return;
+      }
       if (!isSameFlow(identity, flow)) return;
 
       if (flow.SignatureRequiredMessage !== null || flow.AwaitingSignatureCheck) {
@@ -308,7 +315,8 @@ export function createTransactionServices(options: TransactionServicesOptions): 
       const identity = identityOf(current);
       held.listen(instance, flowChanged, (event) => {
         const flow = flowOf(event.detail);
-        if (flow === null || !isSameFlow(identity, flow) || stillOpen(flow)) return;
+        if (flow === null) return;
+        if (!settlesByLookUp(identity, flow) && (!isSameFlow(identity, flow) || stillOpen(flow))) return;
         held.resolve(answer(flow));
       });
       return held.promise;

@@ -150,6 +150,24 @@ describe('holding a request', () => {
     expect(first.value).toMatchObject({ Response: { Data: { pos_ref_id: 'A', rrn: 'recovered' } } });
   });
 
+  it.each([
+    ['a purchase left open is answered by the look-up of its reference', 'Purchase', true],
+    ['a reversal is not answered by the look-up of the sale it names', 'Reversal', false],
+  ])('%s', async (_name, type, answered) => {
+    const { services, manager, terminal, config } = setUp();
+    config.settings.HeadlessTransactions = true;
+    const held = track(services.makeTransaction(type, { posRefId: 'A', purchaseAmount: 100 }, posInfo));
+    terminal.answerUnknown();
+    await tick();
+    expect(held.settled).toBe(false);
+    // The manager's re-query after a reconnection.
+    manager.initGT('POS1', 'A');
+    terminal.answerGt({ pos_ref_id: 'A', success: true, rrn: 'found' });
+    await tick();
+    expect(held.settled).toBe(answered);
+    if (answered) expect(held.value).toMatchObject({ Response: { Data: { pos_ref_id: 'A', rrn: 'found' } } });
+  });
+
   it("is answered by the merchant's override copy of its flow", async () => {
     const { services, terminal } = setUp();
     const result = track(
