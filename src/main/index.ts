@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as Sentry from '@sentry/node';
+import winston from 'winston';
 import { createApi } from './apis/api.js';
 import { createClassicApi } from './apis/classic/classicApi.js';
 import { createOpiApi } from './apis/opi/opiApi.js';
@@ -23,7 +24,7 @@ import { logger, logRotateTransport } from './logging/logger.js';
 import { createShell, DataEncryption, type ShellLogger } from './shell/index.js';
 import { SingleInstanceLock } from './shell/singleInstance.js';
 import { EXIT_NOT_FIRST, takeLock } from './startup/handOver.js';
-import { installProcessErrorHandlers } from './startup/processHandlers.js';
+import { installOutputGuards, installProcessErrorHandlers } from './startup/processHandlers.js';
 import { forwardSecondInstance, startOrbel } from './startup/startOrbel.js';
 import { trayImages } from './startup/tray.js';
 
@@ -48,12 +49,20 @@ function shellLogger(): ShellLogger {
   return { debug: write('debug'), info: write('info'), warn: write('warn'), error: write('error') };
 }
 
-/** Lets the log files and the console take in what was written, then ends the process. */
+const FLUSH_LIMIT_MS = 3000;
+
+/**
+ * Lets the log files and the console take in what was written, then ends the process; a file or
+ * console that does not answer holds the end back a few seconds at most.
+ */
 async function endProcess(code: number, lock: SingleInstanceLock): Promise<never> {
-  try {
+  const flushed = (async () => {
     await lock.release();
     await logRotateTransport?.close();
     await new Promise<void>((done) => process.stdout.write('', () => done()));
+  })();
+  try {
+    await Promise.race([flushed, new Promise((done) => setTimeout(done, FLUSH_LIMIT_MS).unref())]);
   } finally {
     process.exit(code);
   }
@@ -76,6 +85,11 @@ if (!holdsLock) {
 // 3. Stores, run file, log files, data-file check, the library's host.
 const core = startCoreAfterLock();
 installProcessErrorHandlers(logger);
+installOutputGuards(() => {
+  for (const transport of [...logger.transports]) {
+    if (transport instanceof winston.transports.Console) logger.remove(transport);
+  }
+});
 
 const shell = createShell({
   name,

@@ -17,3 +17,24 @@ export function installProcessErrorHandlers(log: ProcessLog, target: NodeJS.Proc
     log.error({ message: 'Unhandled rejection in main process', data: describe(reason), id: 'MainProcess' });
   });
 }
+
+type OutputStream = Pick<NodeJS.WriteStream, 'on'>;
+
+/**
+ * A console that went away (the terminal closed, the parent ended) turns each write into an
+ * 'error' on the stream; unheard, that error is an uncaught exception whose log record writes to
+ * the console again, without end. The console output is dropped instead; the log files go on.
+ */
+export function installOutputGuards(
+  dropConsole: () => void,
+  streams: OutputStream[] = [process.stdout, process.stderr],
+): void {
+  let dropped = false;
+  for (const stream of streams) {
+    stream.on('error', () => {
+      if (dropped) return;
+      dropped = true;
+      dropConsole();
+    });
+  }
+}

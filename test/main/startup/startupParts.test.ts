@@ -1,5 +1,7 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -128,6 +130,36 @@ describe('start-up steps', () => {
 });
 
 describe('process-wide error handlers', () => {
+  it.each([
+    ['with the guard, a console that went away is dropped and nothing is uncaught', 'guard', 0],
+    ['without it, every write fails as an uncaught exception', 'none', -1],
+  ])('%s', async (_name, guard, uncaughtExpected) => {
+    const folder = mkdtempSync(join(tmpdir(), 'orbel-output-'));
+    const report = join(folder, 'report.json');
+    try {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', join(here, 'fixtures/brokenOutput.ts'), report, guard],
+        {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      child.stdout.destroy();
+      child.stderr.destroy();
+      const [code] = (await once(child, 'exit')) as [number];
+      expect(code).toBe(0);
+      const { uncaught, written } = JSON.parse(readFileSync(report, 'utf8')) as {
+        uncaught: number;
+        written: number;
+      };
+      expect(written).toBeGreaterThan(10);
+      if (uncaughtExpected === 0) expect(uncaught).toBe(0);
+      else expect(uncaught).toBeGreaterThan(0);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it('log an uncaught exception and an unhandled rejection, and the process keeps running', () => {
     const child = spawnSync(
       process.execPath,

@@ -1,0 +1,151 @@
+// Runs the real Orbel entry as a process of its own, with its data folder in a temp folder, and
+// reads what it writes: exit code, output and log files.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+export const entry = join(root, 'src/main/index.ts');
+export const withKeyring = join(root, 'tools/with-keyring.sh');
+/** tsx's loader by path, so that Orbel can be started from any working folder. */
+export const tsxLoader = pathToFileURL(join(root, 'node_modules/tsx/dist/loader.mjs')).href;
+/** Reports go nowhere: a closed loopback port answers at once. */
+const NO_REPORTS = 'http://0123456789abcdef0123456789abcdef@127.0.0.1:9/1';
+
+export interface OrbelProcess {
+  child: ChildProcess;
+  folder: string;
+  output(): string;
+  exited: Promise<number | null>;
+  /** Text of the log files in the data folder. */
+  logText(): string;
+  /** Resolves once the log files hold the text (or the pattern), with the match. */
+  waitForLog(text: string | RegExp, timeoutMs?: number, from?: number): Promise<string>;
+  /** The POS API's port, from its listening record. */
+  posPort(timeoutMs?: number): Promise<number>;
+  /** The Orbel node process itself (the keyring session wraps it in other processes). */
+  signal(name: NodeJS.Signals): void;
+}
+
+export interface StartOptions {
+  /** Inside a private keyring session (default), or with no session bus at all. */
+  keyring?: boolean;
+  env?: NodeJS.ProcessEnv;
+  /** Working folder of the start; the project folder by default. */
+  cwd?: string;
+}
+
+export function baseEnv(folder: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ORBEL_USER_DATA: folder,
+    ORBEL_CRASH_REPORT_DSN: NO_REPORTS,
+  };
+  for (const name of [
+    'DISPLAY',
+    'WAYLAND_DISPLAY',
+    'DBUS_SESSION_BUS_ADDRESS',
+    'ORBEL_IN_KEYRING_SESSION',
+    'ORBEL_SHELL',
+    'VERSION',
+    'APPIMAGE',
+    'PORTABLE_EXECUTABLE_FILE',
+    'ORBEL_HAND_OVER',
+    'VITEST',
+    'NODE_OPTIONS',
+  ]) {
+    delete env[name];
+  }
+  return env;
+}
+
+export function startOrbelProcess(folder: string, options: StartOptions = {}): OrbelProcess {
+  const node = [process.execPath, '--import', tsxLoader, entry];
+  const [command, ...args] = options.keyring === false ? node : [withKeyring, ...node];
+  const child = spawn(command as string, args, {
+    cwd: options.cwd ?? root,
+    env: { ...baseEnv(folder), ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  const logText = (): string => {
+    try {
+      const logs = join(folder, 'logs');
+      return readdirSync(logs)
+        .sort()
+        .map((name) => readFileSync(join(logs, name), 'utf8'))
+        .join('');
+    } catch {
+      return '';
+    }
+  };
+  const waitForLog = async (text: string | RegExp, timeoutMs = 15_000, from = 0): Promise<string> => {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const rest = logText().slice(from);
+      const match =
+        typeof text === 'string' ? (rest.includes(text) ? text : null) : (text.exec(rest)?.[0] ?? null);
+      if (match !== null) return match;
+      if (Date.now() > deadline)
+        throw new Error(`the log lacks ${String(text)}; output:\n${output.slice(-3000)}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+  return {
+    child,
+    folder,
+    output: () => output,
+    exited,
+    logText,
+    waitForLog,
+    posPort: async (timeoutMs) => {
+      const line = await waitForLog(/api listening on port (\d+)!/, timeoutMs);
+      return Number(/(\d+)!/.exec(line)?.[1]);
+    },
+    signal: (name) => {
+      for (const pid of orbelPids(folder)) process.kill(pid, name);
+    },
+  };
+}
+
+function readProc(pid: number, file: string): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/${file}`, 'utf8').split('\0');
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The Orbel node processes of a data folder: node itself (not the wrapper scripts whose arguments
+ * name the entry too), found by the folder in its environment, so that a successor started by a
+ * hand-over is found as well.
+ */
+export function orbelPids(folder: string): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => {
+      const argv = readProc(pid, 'cmdline');
+      return (
+        argv[0] === process.execPath &&
+        argv.includes(entry) &&
+        readProc(pid, 'environ').includes(`ORBEL_USER_DATA=${folder}`)
+      );
+    });
+}
+
+/** Ends every Orbel of the folder that a test left running; their keyring sessions then end too. */
+export function killOrbels(folder: string): void {
+  for (const pid of orbelPids(folder)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+}
