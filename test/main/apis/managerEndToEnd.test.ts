@@ -164,6 +164,23 @@ describe.skipIf(!hasKeychain)('REST API in front of the terminal manager', () =>
     expect((await held).json()).toMatchObject({ Response: { pos_ref_id: 'M-8', success: true } });
   }, 30000);
 
+  it("OPI: the merchant's decision that an open sale was charged is answered approved", async () => {
+    const { h, port, terminal, sim } = await running({ IntegrationMode: 'opi' });
+    terminal.scriptOnce('purchase', { outcome: 'silent' });
+    const held = call(port, '/', {
+      method: 'POST',
+      headers: { 'content-type': 'text/xml' },
+      body:
+        '<TransactionRequest><TransType>01</TransType><SequenceNo>O-1</SequenceNo>' +
+        '<TransAmount>1500</TransAmount><WSNo>POS1</WSNo></TransactionRequest>',
+    });
+    await sim.waitFor('purchase');
+    h.request(eventTypes.orbelTxFlowOverride, { id: ID, payload: 'success' });
+    const reply = (await held).text;
+    expect(reply).toContain('<RespCode>00</RespCode>');
+    expect(reply).toContain('<RespText>Transaction Approved</RespText>');
+  });
+
   it('answers a signature request at once', async () => {
     const { port, terminal } = await running();
     terminal.scriptOnce('purchase', { signature: true });

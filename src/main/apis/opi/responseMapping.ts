@@ -102,7 +102,8 @@ const approvals: ReadonlySet<string> = new Set(
 
 /**
  * The response code of a terminal answer. A reversal is approved only when it succeeded or
- * the terminal says it was already reversed, and no failed answer is ever given an approval.
+ * the terminal says it was already reversed; a failed answer is never given an approval and a
+ * successful one never a failure.
  */
 export function toResp(
   hostResponseCode: string | undefined,
@@ -117,11 +118,14 @@ export function toResp(
   if (errorDetail && Object.hasOwn(errorDetailMap, errorDetail)) entry = errorDetailMap[errorDetail];
   else if (hostResponseCode !== undefined && Object.hasOwn(respMap, hostResponseCode))
     entry = respMap[hostResponseCode];
+  // The terminal's success flag says whether money moved: a charged card is never reported as a
+  // failure (an unknown host code, or the merchant's decision, which carries none).
+  if (success) return entry !== undefined && approvals.has(entry.code) ? entry : responseCodes.approved;
   if (entry === undefined) {
     const { code, message } = responseCodes.customTerminalError;
     return { code, message: errorDetail ? errorDetail : message };
   }
-  if (!success && approvals.has(entry.code)) {
+  if (approvals.has(entry.code)) {
     return responseCodes.error;
   }
   return entry;

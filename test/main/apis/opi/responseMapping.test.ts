@@ -64,6 +64,10 @@ describe('toResp', () => {
     // A failed answer never gets an approval code, whatever its host code says.
     ['000', undefined, '01', false, '06', 'Error'],
     ['002', undefined, '03', false, '06', 'Error'],
+    // A successful answer never gets a failure code: no host code (a merchant's decision), an unknown one.
+    [undefined, undefined, '01', true, '00', 'Transaction Approved'],
+    ['555', undefined, '02', true, '00', 'Transaction Approved'],
+    ['002', undefined, '01', true, '10', 'Approved for Partial Amount'],
     // Reversals: approved only when done or already done.
     [undefined, undefined, '04', true, '00', 'Transaction Approved'],
     ['909', 'whatever', '08', true, '00', 'Transaction Approved'],
