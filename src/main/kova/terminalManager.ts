@@ -214,8 +214,7 @@ export class KOVA {
   /** The merchant's held decision, else the library's own flow state. */
   getCurrentTxFlow(instanceId: string): TransactionFlowState | null {
     const instance = this.getInstance(instanceId);
-    if (instance === undefined) return null;
-    return instance.currentTxFlowStateOverride ?? instance.kova.CurrentTxFlowState;
+    return instance === undefined ? null : ownTxFlow(instance);
   }
 
   getTransactionsLog(instanceId: string): TransactionLogEntry[] {
@@ -392,7 +391,8 @@ export class KOVA {
   private mapTxFlowEvent(instance: LibraryInstance, event: BusEvent): BusEvent {
     const incoming = event.detail as (TransactionFlowState & { override?: boolean }) | null | undefined;
     if (incoming?.override !== true) instance.currentTxFlowStateOverride = null;
-    const mapped = new CustomEvent(event.type, { detail: this.getCurrentTxFlow(instance.id) });
+    // The instance's own state: with multi-terminal mode off, a look-up by id gives the first terminal.
+    const mapped = new CustomEvent(event.type, { detail: ownTxFlow(instance) });
     if (this.config().HeadlessTransactions === true || incoming?.Type === 'GetTransaction') {
       instance.kova.AckFlowEndedAndBackToIdle();
     }
@@ -627,12 +627,12 @@ export class KOVA {
     userOverride: unknown;
   }): TransactionFlowState | null {
     const instance = this.getInstance(id);
-    const current = instance === undefined ? null : this.getCurrentTxFlow(instance.id);
+    const current = instance === undefined ? null : ownTxFlow(instance);
     if (instance === undefined || current === null) return null;
     const copy = overriddenFlow(current, userOverride, txFlow);
     instance.currentTxFlowStateOverride = copy;
     instance.dispatchEvent(new CustomEvent(eventTypes.kovaTxFlowStateChanged, { detail: copy }));
-    return this.getCurrentTxFlow(instance.id);
+    return ownTxFlow(instance);
   }
 
   /** The configuration as windows receive it. */
@@ -651,6 +651,11 @@ export function createKovaInstance(options: Partial<TerminalManagerOptions> = {}
     log: options.log ?? (childLogger({ service: 'orbel.kova' }) as ManagerLog),
   });
   return kovaInstance;
+}
+
+/** The merchant's held decision, else the library's own flow state, of this very terminal. */
+function ownTxFlow(instance: LibraryInstance): TransactionFlowState | null {
+  return instance.currentTxFlowStateOverride ?? instance.kova.CurrentTxFlowState;
 }
 
 function stamped(message: Message): Record<string, unknown> {

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { KovaFlow, type TransactionFlowState } from 'kova-client';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CustomEvent } from '../../../src/common/eventTarget.js';
 import { eventTypes } from '../../../src/constants/eventTypes.js';
 import type { TransactionLogEntry } from '../../../src/main/kova/transactionLog.js';
 import { busOf, disposeHarnesses, ID, pairedTerminal, waitUntil, type Harness } from './harness.js';
@@ -246,6 +247,22 @@ describe.skipIf(!hasKeychain)('transactions through the manager', () => {
 
 describe.skipIf(!hasKeychain)('recovery after a reconnection', () => {
   beforeAll(useRealKeychain);
+
+  it("a terminal's flow events carry its own state, also once multi-terminal mode is off", async () => {
+    const { h, sim } = await pairedTerminal({ MultiTerminalMode: true });
+    h.manager.initTx('Purchase', { posId: 'POS1', posRefId: 'own-1', purchaseAmount: 100 });
+    await sim.waitFor('purchase');
+    await waitUntil(() => h.instance().kova.CurrentTxFlowState?.Finished === true, 'first finished');
+    const second = h.manager.createLibraryInstance('t2');
+    h.config.set({ ...h.config.get(), MultiTerminalMode: false });
+    h.busEvents.length = 0;
+    // What the library raises on the second terminal's own bus (a re-query after its reconnection).
+    second.dispatchEvent(new CustomEvent(eventTypes.kovaTxFlowStateChanged, { detail: null }));
+    const published = busOf(h, eventTypes.kovaTxFlowStateChanged);
+    expect(published).toHaveLength(1);
+    expect(published[0]?.detail).toEqual({ id: 't2', payload: null });
+    expect(second.transactionLog()).toEqual([]);
+  });
 
   it('re-queries every open entry in turn, also a finished Unknown one; never a reversal or settlement', async () => {
     const log = [
