@@ -51,6 +51,7 @@ export class Connection {
   private readonly socketClass: HostWebSocketConstructor;
   private connectTimer: TimerHandle | null = null;
   private pollTimer: TimerHandle | null = null;
+  private disposed = false;
 
   constructor(private readonly _kova: ConnectionOwner) {
     const socketClass = getHost().WebSocket;
@@ -59,6 +60,7 @@ export class Connection {
   }
 
   Connect(): void {
+    if (this.disposed) return;
     if (this.State === ConnectionState.Connected || this.State === ConnectionState.Connecting) return;
     this.State = ConnectionState.Connecting;
     let failure: string | null = null;
@@ -112,6 +114,7 @@ export class Connection {
 
   /** Ends the connection for good: no event, no timer, no socket left. */
   Dispose(): void {
+    this.disposed = true;
     this.clearTimers();
     const ws = this._ws;
     this._ws = null;

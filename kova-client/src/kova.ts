@@ -231,6 +231,8 @@ export class Kova {
   // ---- start and settings ------------------------------------------------------------------
 
   Start(): void {
+    // A disposed session stays ended: it must not dial the terminal beside its successor.
+    if (this.disposed) return;
     if (this.started) {
       this._log.warn('Start was called on a session that has already started; ignored.');
       return;

@@ -347,6 +347,22 @@ describe('Dispose', () => {
     expect(s.kova._conn._ws).toBeNull();
   });
 
+  it('is final: a later Start or Pair opens no socket and arms no timer', async () => {
+    const timers = new ManualTimers();
+    sim = await TerminalSimulator.start({ keys });
+    const paired = session({ secrets: secrets(), timers, start: false });
+    paired.kova.Dispose();
+    paired.kova.Start();
+    const unpaired = session({ timers });
+    unpaired.kova.Dispose();
+    unpaired.kova.Pair();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(sim.current).toBeUndefined();
+    expect(paired.kova._conn._ws).toBeNull();
+    expect(unpaired.kova._conn._ws).toBeNull();
+    expect(timers.count).toBe(0);
+  });
+
   it('also clears the time limit of a pay-at-table hook still under way', async () => {
     const timers = new ManualTimers();
     const s = await pairedAndConnected(timers);
