@@ -340,6 +340,8 @@ describe('unpairing', () => {
     'Unpair() during a %s flow gives false and sends nothing',
     async (flow) => {
       const { s, live } = await pairedSession();
+      // The ready step's own traffic must have arrived before counting.
+      await live.waitFor('get_terminal_configuration');
       s.kova.CurrentFlow = flow;
       const before = live.received.length;
       expect(s.kova.Unpair()).toBe(false);
