@@ -12,6 +12,7 @@ const modules: Array<[string, () => Promise<BenchModule>]> = [
   ['restApi', () => import('./restApi.js')],
   ['shell', () => import('./shell.js')],
   ['manager', () => import('./manager.js')],
+  ['startup', () => import('./startup.js')],
 ];
 
 const only = process.argv.slice(2);
