@@ -69,16 +69,18 @@ export function canQueryByReference(type: unknown): boolean {
 }
 
 /**
- * Whether a flow change belongs to an entry: same POS reference and (same type, overridden, or
- * unfinished). A look-up also claims a finished entry whose outcome is unknown: in headless mode
- * such a flow is acknowledged at once, and only the look-up's answer can settle it.
+ * Whether a flow change belongs to an entry: same POS reference and the same type. A look-up
+ * claims the entry it answers for: overridden, unfinished, or finished with an unknown outcome (in
+ * headless mode such a flow is acknowledged at once, and only the look-up's answer can settle it).
+ * A flow keeps its type throughout, so a transaction of another type (a reversal of an open or
+ * overridden sale) is an entry of its own and never replaces the record of the one it names.
  */
 export function matchesEntry(entry: TransactionLogEntry, state: TransactionLogEntry): boolean {
   if (isPayAtTableEntry(entry) || entry.PosRefId !== state.PosRefId) return false;
+  if (!isLookUp(state)) return entry.Type === state.Type;
   // A look-up by a reversal's reference answers for the sale it names, never for the reversal.
-  if (isLookUp(state) && !canQueryByReference(entry.Type)) return false;
-  if (entry.Type === state.Type || entry.override === true || entry.Finished !== true) return true;
-  return isLookUp(state) && entry.Success === 'Unknown';
+  if (!canQueryByReference(entry.Type)) return false;
+  return entry.override === true || entry.Finished !== true || entry.Success === 'Unknown';
 }
 
 /** An entry the cap may drop: its outcome is settled. Unfinished or unknown ones stay for recovery. */

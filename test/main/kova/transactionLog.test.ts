@@ -139,6 +139,22 @@ describe('flow changes', () => {
     expect(onDisk().map((entry) => entry.Type)).toEqual(['Purchase', 'Reversal']);
   });
 
+  it.each([
+    ['left open', () => flow('r1', 'Purchase')],
+    [
+      'decided by the merchant',
+      () => Object.assign(flow('r1', 'Purchase', SuccessState.Success), { override: true }),
+    ],
+  ])('a reversal of a sale %s is an entry of its own; the sale stays', (_name, sale) => {
+    publish(sale());
+    publish(flow('r1', 'Reversal'));
+    publish(flow('r1', 'Reversal', SuccessState.Success));
+    expect(onDisk().map((entry) => [entry.Type, entry.Finished])).toEqual([
+      ['Purchase', sale().Finished],
+      ['Reversal', true],
+    ]);
+  });
+
   it('a new transaction that reuses the reference and type of a finished one replaces it', () => {
     publish(flow('r1', 'Purchase', SuccessState.Failed));
     publish(flow('r1', 'Purchase', SuccessState.Success));
