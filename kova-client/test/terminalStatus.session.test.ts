@@ -51,6 +51,8 @@ async function reconnect(s: TestSession): Promise<void> {
     () => sim.connections.length > before && s.kova.CurrentStatus === KovaStatus.PairedConnected,
     'the next ready step',
   );
+  // The ready step's messages must reach the terminal before the next drop, or one is lost.
+  await sim.waitFor((r) => r.connection === sim.current && r.message?.event === 'get_terminal_configuration');
 }
 
 describe('set_pos_info and the ready step', () => {
