@@ -96,6 +96,8 @@ const shell = createShell({
   version,
   isPackaged: !isDevEnvironment,
   userDataDir: configBase,
+  // Taken above, before any data file was written.
+  holdsLock: true,
   rendererDir: rendererFolder(),
   logger: shellLogger(),
   exitProcess: (code) => void endProcess(code, lock),

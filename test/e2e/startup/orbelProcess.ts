@@ -139,9 +139,17 @@ export function orbelPids(folder: string): number[] {
     });
 }
 
-/** Ends every Orbel of the folder that a test left running; their keyring sessions then end too. */
+/** Every process started with this data folder in its environment (Orbel, its browser). */
+export function processesOf(folder: string): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => readProc(pid, 'environ').includes(`ORBEL_USER_DATA=${folder}`));
+}
+
+/** Ends whatever a test left running with this data folder: Orbel, its browser, its keyring session. */
 export function killOrbels(folder: string): void {
-  for (const pid of orbelPids(folder)) {
+  for (const pid of [...orbelPids(folder), ...processesOf(folder)]) {
     try {
       process.kill(pid, 'SIGKILL');
     } catch {
