@@ -181,6 +181,26 @@ describe.skipIf(!hasKeychain)('REST API in front of the terminal manager', () =>
     expect(reply).toContain('<RespText>Transaction Approved</RespText>');
   });
 
+  it('OPI: an inquiry about a reversal that was refused is not answered by the approved sale', async () => {
+    const { h, port, terminal } = await running({ IntegrationMode: 'opi' });
+    terminal.scriptOnce('purchase', { data: { transaction_type: 'PURCHASE' } });
+    const xml = (fields: string) =>
+      `<TransactionRequest>${fields}<SequenceNo>O-2</SequenceNo><WSNo>POS1</WSNo></TransactionRequest>`;
+    const opi = (fields: string, signal?: AbortSignal) =>
+      call(port, '/', { method: 'POST', headers: { 'content-type': 'text/xml' }, body: xml(fields), signal });
+    const sale = (await opi('<TransType>01</TransType><TransAmount>1500</TransAmount>')).text;
+    expect(sale).toContain('<RespCode>00</RespCode>');
+    // The sale is not acknowledged yet: the reversal is refused "Not Idle" and gets no reply.
+    const abort = new AbortController();
+    const reversal = opi('<TransType>04</TransType>', abort.signal).catch(() => undefined);
+    await waitUntil(() => h.instance().kova.CurrentFlow === 'Idle', 'the sale acknowledged by the refusal');
+    abort.abort();
+    await reversal;
+    const inquiry = (await opi('<TransType>20</TransType><OriginalType>04</OriginalType>')).text;
+    expect(inquiry).not.toContain('<RespCode>00</RespCode>');
+    expect(inquiry).toContain('<RespCode>06</RespCode>');
+  });
+
   it('answers a signature request at once', async () => {
     const { port, terminal } = await running();
     terminal.scriptOnce('purchase', { signature: true });

@@ -98,9 +98,11 @@ function inquiry(record: OpiRecord, context: MappingContext): Omit<RequestMappin
     if (voided !== undefined) request.posRefId = voided;
   }
   // Only a reversal or void may still be the terminal's current flow; anything else is asked for.
-  if (!currentFlowTypes.has(originalType)) request.originalTransaction = true;
+  const aboutReversal = currentFlowTypes.has(originalType);
+  if (!aboutReversal) request.originalTransaction = true;
   return {
-    transactionType: TransactionType.GetTransaction,
+    // A reversal's flow carries the sale's reference: the type keeps the sale's state from answering.
+    transactionType: aboutReversal ? TransactionType.Reversal : TransactionType.GetTransaction,
     transactionRequest: request,
     service: 'getTransaction',
   };

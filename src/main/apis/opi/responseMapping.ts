@@ -260,10 +260,19 @@ const settlement: ReplyMapper = (result, _posRequest, record) => ({
   TransType: elementText(record, 'transtype'),
 });
 
+/** The terminal describes another kind of transaction than the reversal asked about (the sale itself). */
+function isOtherThanReversal(data: TerminalData): boolean {
+  const kind = text(data, 'transaction_type');
+  return kind !== undefined && kind !== '' && kind.toUpperCase() !== 'REVERSAL';
+}
+
 const inquiry: ReplyMapper = (result, _posRequest, record) => {
-  const data = dataOf(result);
+  let data = dataOf(result);
+  const originalType = elementText(record, 'originaltype');
+  // The sale a reversal names still standing is no answer that the reversal was done.
+  if (isReversalTransaction(originalType) && isOtherThanReversal(data)) data = { ...data, success: false };
   const children: ReplyChildren = {
-    ...head(respOf(data, elementText(record, 'originaltype'))),
+    ...head(respOf(data, originalType)),
     SequenceNo: elementText(record, 'sequenceno'),
     TransAmount: elementText(record, 'transamount'),
     TransType: elementText(record, 'transtype'),

@@ -66,6 +66,14 @@ export function settlesByLookUp(identity: FlowIdentity, flow: FlowState): boolea
   );
 }
 
+/**
+ * Whether the current flow can answer a look-up of the type asked about: a reversal's flow carries
+ * the sale's reference, so it answers only for a reversal, and a reversal only from such a flow.
+ */
+export function answersLookUpOf(askedType: string, flow: Pick<FlowState, 'Type'>): boolean {
+  return (flow.Type === TransactionType.Reversal) === (askedType === TransactionType.Reversal);
+}
+
 /** The detail of a flow event, when it is a flow state at all. */
 export function flowOf(detail: unknown): FlowState | null {
   if (typeof detail !== 'object' || detail === null) return null;

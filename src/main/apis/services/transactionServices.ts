@@ -14,6 +14,7 @@ import type {
   TransactionRequest,
 } from '../terminalManagerPort.js';
 import {
+  answersLookUpOf,
   flowOf,
   hasSettlementAnswer,
   identityOf,
@@ -304,6 +305,7 @@ export function createTransactionServices(options: TransactionServicesOptions): 
     if (
       current !== null &&
       current.PosRefId === posRefId &&
+      answersLookUpOf(transactionType, current) &&
       !isOriginalTransactionSet(transactionRequest.originalTransaction)
     ) {
       const stillOpen = (flow: FlowState): boolean =>

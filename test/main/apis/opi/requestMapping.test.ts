@@ -110,18 +110,18 @@ describe('mapRequest', () => {
   });
 
   it.each([
-    ['08', { posRefId: '0009' }],
-    ['39', { posRefId: '0009' }],
-    ['04', { posRefId: '0042' }],
-    ['01', { posRefId: '0042', originalTransaction: true }],
-    ['03', { posRefId: '0042', originalTransaction: true }],
-    [undefined, { posRefId: '0042', originalTransaction: true }],
-  ])('inquiry about TransType %s', (originaltype, expected) => {
+    ['08', { posRefId: '0009' }, TransactionType.Reversal],
+    ['39', { posRefId: '0009' }, TransactionType.Reversal],
+    ['04', { posRefId: '0042' }, TransactionType.Reversal],
+    ['01', { posRefId: '0042', originalTransaction: true }, TransactionType.GetTransaction],
+    ['03', { posRefId: '0042', originalTransaction: true }, TransactionType.GetTransaction],
+    [undefined, { posRefId: '0042', originalTransaction: true }, TransactionType.GetTransaction],
+  ])('inquiry about TransType %s', (originaltype, expected, transactionType) => {
     const log = [logged('0009', '222', { VoidRefId: '0042' })];
     const record = { transtype: '20', ...head, ...(originaltype === undefined ? {} : { originaltype }) };
     expect(map(record, log)).toEqual({
       transType: '20',
-      transactionType: TransactionType.GetTransaction,
+      transactionType,
       transactionRequest: { posId: 'T1', ...expected },
       service: 'getTransaction',
     });

@@ -301,6 +301,18 @@ describe('reply mappers', () => {
     expect(record.TransactionResponse?.RespCode).toBe('PT');
   });
 
+  it.each([
+    ['the sale it names', { transaction_type: 'PURCHASE' }, '06'],
+    ['the reversal', { transaction_type: 'REVERSAL' }, '00'],
+    ['an answer that names no type', {}, '00'],
+  ])('inquiry about a reversal answered with %s', (_name, kind, code) => {
+    const record = reply(
+      { transtype: '20', sequenceno: '1', originaltype: '04' },
+      { ...approvedSale, ...kind },
+    );
+    expect(record.TransactionResponse?.RespCode).toBe(code);
+  });
+
   it('the transaction error result answers PT with its text', () => {
     const record = reply(
       { transtype: '01', sequenceno: '1' },

@@ -302,6 +302,22 @@ describe('look-up', () => {
   });
 
   it.each([
+    ['a reversal is not answered from the sale it names', 'Purchase', 'Reversal'],
+    ['a sale is not answered from its reversal', 'Reversal', 'Purchase'],
+  ])('%s: the terminal is asked', async (_name, currentType, askedType) => {
+    const { services, manager, terminal } = setUp();
+    manager.onStart = (t) => t.answer(true);
+    await services.makeTransaction(currentType, { posRefId: 'A', purchaseAmount: 100 }, posInfo);
+    manager.ackFlowEnd('POS1');
+    manager.onStart = null;
+    const result = track(services.getTransaction(askedType, { posRefId: 'A' }, posInfo));
+    expect(manager.lookUps).toEqual([{ posId: undefined, posRefId: 'A' }]);
+    terminal.answerGt({ pos_ref_id: 'A', success: false });
+    await tick();
+    expect(result.value).toMatchObject({ Response: { Data: { success: false } } });
+  });
+
+  it.each([
     [{ MultiTerminalMode: true }, {}, 'posId is missing'],
     [{ MultiTerminalMode: true }, { posId: 'POS9' }, 'No corresponding terminal pairing was found'],
   ])('gives the terminal-choice failure %#', async (settings, request, text) => {
