@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
 import { ShellError } from '../errors.js';
 import type { ShellLogger } from '../logger.js';
 import { PipeTransport } from './pipeTransport.js';
@@ -88,6 +88,8 @@ export class BrowserProcess extends EventEmitter<{ exit: [number | null] }> {
     failed.catch(() => undefined);
     const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
     try {
+      // Loaded only when a browser is started: a headless core never pays its memory.
+      const { default: puppeteer } = await import('puppeteer-core');
       const browser = await Promise.race([
         puppeteer.connect({ transport, defaultViewport: null, protocolTimeout: 15_000 }),
         failed,
