@@ -629,6 +629,12 @@ export class KOVA {
     const instance = this.getInstance(id);
     const current = instance === undefined ? null : ownTxFlow(instance);
     if (instance === undefined || current === null) return null;
+    if (!isOutcomeOpen(current)) {
+      // A window that still showed the prompt: the terminal has settled it (or it still runs), and a
+      // decision now would answer the POS against the terminal's own outcome.
+      this.log.info({ message: 'override refused: the outcome is not open', data: { userOverride }, id });
+      return current;
+    }
     const copy = overriddenFlow(current, userOverride, txFlow);
     instance.currentTxFlowStateOverride = copy;
     instance.dispatchEvent(new CustomEvent(eventTypes.kovaTxFlowStateChanged, { detail: copy }));
@@ -651,6 +657,11 @@ export function createKovaInstance(options: Partial<TerminalManagerOptions> = {}
     log: options.log ?? (childLogger({ service: 'orbel.kova' }) as ManagerLog),
   });
   return kovaInstance;
+}
+
+/** Finished without a known outcome: the only state in which the merchant may decide it. */
+export function isOutcomeOpen(flow: TransactionFlowState): boolean {
+  return flow.Finished && flow.Success === SuccessState.Unknown;
 }
 
 /** The merchant's held decision, else the library's own flow state, of this very terminal. */

@@ -11,13 +11,13 @@ import type { TerminalManagerPort } from '../../../src/main/apis/terminalManager
 import type { OrbelConfig } from '../../../src/main/defaultConfig.js';
 import type { KOVA } from '../../../src/main/kova/terminalManager.js';
 import { DataEncryption } from '../../../src/main/shell/dataEncryption.js';
-import { disposeHarnesses, makeHarness, waitUntil, type Harness } from '../kova/harness.js';
+import { disposeHarnesses, makeHarness, purchaseLeftOpen, waitUntil, type Harness } from '../kova/harness.js';
 import { hasKeychain, useRealKeychain } from '../kova/keychain.js';
 import { TerminalSimulator } from '../../support/simulator/index.js';
 import { installPreauth } from '../../support/simulator/preauth.js';
 import { installTerminalStatus } from '../../support/simulator/terminalStatus.js';
 import { TransactionTerminal } from '../../support/simulator/transactions.js';
-import { call, FakeCrashReporter, FakeLogger, testApiKeyConstant } from './support/fakes.js';
+import { call, FakeCrashReporter, FakeLogger, testApiKeyConstant, type Reply } from './support/fakes.js';
 
 // The manager is written to the port the API defines; this fails to compile when they drift.
 const asPort = (manager: KOVA): TerminalManagerPort => manager;
@@ -124,10 +124,13 @@ describe.skipIf(!hasKeychain)('REST API in front of the terminal manager', () =>
   });
 
   it("answers an open outcome with the merchant's override", async () => {
-    const { h, port, terminal, sim } = await running();
-    terminal.scriptOnce('purchase', { outcome: 'silent' });
-    const held = post(port, '/v1/purchase', { posRefId: 'M-4', purchaseAmount: 800 });
-    await sim.waitFor('purchase');
+    const paired = await running();
+    const { h, port } = paired;
+    const held = (
+      await purchaseLeftOpen(paired, 'M-4', () =>
+        post(port, '/v1/purchase', { posRefId: 'M-4', purchaseAmount: 800 }),
+      )
+    ).started as Promise<Reply>;
     h.request(eventTypes.orbelTxFlowOverride, { id: ID, payload: 'success' });
     expect((await held).json()).toMatchObject({
       Response: { pos_ref_id: 'M-4', success: true, userOverride: true },
@@ -165,16 +168,19 @@ describe.skipIf(!hasKeychain)('REST API in front of the terminal manager', () =>
   }, 30000);
 
   it("OPI: the merchant's decision that an open sale was charged is answered approved", async () => {
-    const { h, port, terminal, sim } = await running({ IntegrationMode: 'opi' });
-    terminal.scriptOnce('purchase', { outcome: 'silent' });
-    const held = call(port, '/', {
-      method: 'POST',
-      headers: { 'content-type': 'text/xml' },
-      body:
-        '<TransactionRequest><TransType>01</TransType><SequenceNo>O-1</SequenceNo>' +
-        '<TransAmount>1500</TransAmount><WSNo>POS1</WSNo></TransactionRequest>',
-    });
-    await sim.waitFor('purchase');
+    const paired = await running({ IntegrationMode: 'opi' });
+    const { h, port } = paired;
+    const held = (
+      await purchaseLeftOpen(paired, 'O-1', () =>
+        call(port, '/', {
+          method: 'POST',
+          headers: { 'content-type': 'text/xml' },
+          body:
+            '<TransactionRequest><TransType>01</TransType><SequenceNo>O-1</SequenceNo>' +
+            '<TransAmount>1500</TransAmount><WSNo>POS1</WSNo></TransactionRequest>',
+        }),
+      )
+    ).started as Promise<Reply>;
     h.request(eventTypes.orbelTxFlowOverride, { id: ID, payload: 'success' });
     const reply = (await held).text;
     expect(reply).toContain('<RespCode>00</RespCode>');
@@ -199,6 +205,26 @@ describe.skipIf(!hasKeychain)('REST API in front of the terminal manager', () =>
     const inquiry = (await opi('<TransType>20</TransType><OriginalType>04</OriginalType>')).text;
     expect(inquiry).not.toContain('<RespCode>00</RespCode>');
     expect(inquiry).toContain('<RespCode>06</RespCode>');
+  });
+
+  it.each<[string, { outcome: 'decline'; delayMs?: number }]>([
+    ['still running', { outcome: 'decline', delayMs: 400 }],
+    ['already declined', { outcome: 'decline' }],
+  ])("a merchant's decision on a purchase %s changes nothing", async (_name, script) => {
+    const { h, port, terminal, sim } = await running();
+    terminal.scriptOnce('purchase', script);
+    const held = post(port, '/v1/purchase', { posRefId: 'M-9', purchaseAmount: 700 });
+    await sim.waitFor('purchase');
+    if (script.delayMs === undefined) {
+      await waitUntil(() => h.instance().kova.CurrentTxFlowState?.Finished === true, 'declined');
+    }
+    // A window still showing the open-outcome prompt answers it late.
+    h.request(eventTypes.orbelTxFlowOverride, { id: ID, payload: 'success' });
+    expect((await held).json()).toMatchObject({ Response: { pos_ref_id: 'M-9', success: false } });
+    expect(h.instance().currentTxFlowStateOverride).toBeNull();
+    expect(h.manager.getTransactionsLog(ID).find((e) => e.PosRefId === 'M-9')).toMatchObject({
+      Success: 'Failed',
+    });
   });
 
   it('answers a signature request at once', async () => {

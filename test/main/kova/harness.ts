@@ -208,3 +208,28 @@ export async function waitUntil(
 export function busOf(harness: Harness, type: string): BusEvent[] {
   return harness.busEvents.filter((event) => event.type === type);
 }
+
+/**
+ * Starts a purchase whose outcome the library cannot learn: the terminal takes it and the socket
+ * drops, and the check after the reconnection gets an answer that says nothing about the money.
+ * Resolves once the flow is finished with an unknown outcome, with what `start` gave; later
+ * look-ups answer from the record.
+ */
+export async function purchaseLeftOpen(
+  { h, terminal }: Paired,
+  posRefId: string,
+  start: () => unknown = () => h.manager.initTx('Purchase', { posId: 'POS1', posRefId, purchaseAmount: 100 }),
+  outcome: 'approve' | 'decline' = 'approve',
+): Promise<{ started: unknown }> {
+  terminal.scriptOnce('purchase', { dropAfterReceive: true, outcome });
+  terminal.gtAnswer = { kind: 'custom', data: { success: false, error_reason: 'SYSTEM_ERROR' } };
+  const started = start();
+  const open = () => {
+    const flow = h.instance().kova.CurrentTxFlowState;
+    return flow?.PosRefId === posRefId && flow.Finished && flow.Success === 'Unknown';
+  };
+  await waitUntil(open, 'an open outcome', 10000);
+  terminal.gtAnswer = { kind: 'fromRecord' };
+  // Wrapped: a promise returned as it is would be awaited by the caller's await.
+  return { started };
+}

@@ -5,7 +5,15 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CustomEvent } from '../../../src/common/eventTarget.js';
 import { eventTypes } from '../../../src/constants/eventTypes.js';
 import type { TransactionLogEntry } from '../../../src/main/kova/transactionLog.js';
-import { busOf, disposeHarnesses, ID, pairedTerminal, waitUntil, type Harness } from './harness.js';
+import {
+  busOf,
+  disposeHarnesses,
+  ID,
+  pairedTerminal,
+  purchaseLeftOpen,
+  waitUntil,
+  type Harness,
+} from './harness.js';
 import { hasKeychain, useRealKeychain } from './keychain.js';
 
 const fileLog = (h: Harness): TransactionLogEntry[] =>
@@ -194,9 +202,9 @@ describe.skipIf(!hasKeychain)('transactions through the manager', () => {
   });
 
   it('override "fail" of a flow whose request had no data answers exactly the three fields; the log keeps override', async () => {
-    const { h, terminal } = await pairedTerminal();
-    terminal.script('purchase', { outcome: 'silent' });
-    h.manager.initTx('Purchase', { posId: 'POS1', posRefId: 'ov1', purchaseAmount: 100 });
+    const paired = await pairedTerminal();
+    const { h } = paired;
+    await purchaseLeftOpen(paired, 'ov1');
     const current = JSON.parse(JSON.stringify(h.manager.getCurrentTxFlow(ID)));
     current.Request = { ...current.Request, Data: null };
     const seen: TransactionFlowState[] = [];
@@ -225,10 +233,11 @@ describe.skipIf(!hasKeychain)('transactions through the manager', () => {
   });
 
   it('a window override "success" keeps the request data; the next library event shows the library state again', async () => {
-    const { h, terminal, sim } = await pairedTerminal();
-    terminal.scriptOnce('purchase', { outcome: 'silent' });
-    h.manager.initTx('Purchase', { posId: 'POS1', posRefId: 'ov2', purchaseAmount: 900 });
-    await sim.waitFor('purchase');
+    const paired = await pairedTerminal();
+    const { h } = paired;
+    await purchaseLeftOpen(paired, 'ov2', () =>
+      h.manager.initTx('Purchase', { posId: 'POS1', posRefId: 'ov2', purchaseAmount: 900 }),
+    );
     const reply = h.request(eventTypes.orbelTxFlowOverride, { id: ID, payload: 'success' }) as {
       payload: TransactionFlowState;
     };
@@ -239,7 +248,8 @@ describe.skipIf(!hasKeychain)('transactions through the manager', () => {
     expect(h.log.records).toContainEqual(
       expect.objectContaining({ message: 'overide transaction', data: { userOverride: 'success' } }),
     );
-    h.instance().kova.CancelTransaction();
+    h.manager.ackFlowEnd('POS1');
+    h.manager.initTx('Purchase', { posId: 'POS1', posRefId: 'ov2b', purchaseAmount: 100 });
     expect(h.manager.getCurrentTxFlow(ID)).toBe(h.instance().kova.CurrentTxFlowState);
     expect(h.instance().currentTxFlowStateOverride).toBeNull();
   });
@@ -362,10 +372,9 @@ describe.skipIf(!hasKeychain)('recovery after a reconnection', () => {
   });
 
   it('a held override is dropped at the reconnection and its transaction is still checked with the terminal', async () => {
-    const { h, sim, terminal } = await pairedTerminal();
-    terminal.scriptOnce('purchase', { outcome: 'silent' });
-    h.manager.initTx('Purchase', { posId: 'POS1', posRefId: 'ov3', purchaseAmount: 100 });
-    await sim.waitFor('purchase');
+    const paired = await pairedTerminal();
+    const { h, sim, terminal } = paired;
+    await purchaseLeftOpen(paired, 'ov3');
     h.manager.overrideTxFlow({ id: ID, userOverride: 'success' });
     expect(h.instance().currentTxFlowStateOverride).not.toBeNull();
     terminal.remember('ov3', 'purchase', 'done', {
@@ -382,11 +391,10 @@ describe.skipIf(!hasKeychain)('recovery after a reconnection', () => {
     });
     sim.dropAll();
     await waitUntil(
-      () => h.instance().kova.CurrentTxFlowState?.Finished === true,
-      'library settled it',
+      () => h.instance().currentTxFlowStateOverride === null,
+      'dropped at the reconnection',
       10000,
     );
-    expect(h.instance().currentTxFlowStateOverride).toBeNull();
     h.manager.ackFlowEnd('POS1');
     await waitUntil(() => lookUps.includes('ov3'), 'the decision checked', 5000);
     await waitUntil(() => h.instance().kova.CurrentFlow === KovaFlow.Idle, 'idle again');
