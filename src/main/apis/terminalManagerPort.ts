@@ -3,6 +3,7 @@
 // that it can be tested against a double and so that the real objects (the manager `KOVA`, the
 // `config` store, the winston logger, Sentry) satisfy them without adapters.
 import type { KovaFlow, KovaStatus, TransactionFlowState, TransactionType } from 'kova-client';
+import type { TransactionRequest as ManagerTransactionRequest } from '../kova/transactionStart.js';
 
 /** The fields of a transaction flow state that the API reads; the library's record has them all. */
 export type FlowState = Pick<
@@ -33,22 +34,9 @@ export interface MidTxResult {
 }
 
 /** A transaction request as the flavours build it and the manager's `initTx` takes it. */
-export interface TransactionRequest {
-  posId?: string;
-  posRefId?: string;
-  preAuthId?: string;
-  purchaseAmount?: number;
-  tipAmount?: number;
-  cashoutAmount?: number;
-  surchargeAmount?: number;
-  refundAmount?: number;
-  preAuthAmount?: number;
-  promptForCashout?: boolean;
-  suppressMerchantPassword?: boolean;
-  originalPosRefId?: string;
+export interface TransactionRequest extends ManagerTransactionRequest {
   /** A look-up skips the current flow; in a REST query any non-empty text. */
   originalTransaction?: string | boolean;
-  [key: string]: unknown;
 }
 
 /** Who is calling: the POS's name and version. */

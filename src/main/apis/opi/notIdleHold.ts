@@ -1,19 +1,11 @@
 // Requests answered by silence: a reversal or inquiry refused "Not Idle" gets no reply, and its
 // connection is held, then ended with an empty 200.
 import type { ServerResponse } from 'node:http';
-import type { HoldRegistry } from '../services/heldRequest.js';
+import { systemTimers, type HoldRegistry, type HoldTimers } from '../services/heldRequest.js';
+
+export type { HoldTimers };
 
 export const notIdleHoldMs = 180_000;
-
-export interface HoldTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: HoldTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 /**
  * Each held response is in one of three states:
@@ -29,7 +21,7 @@ export class NotIdleHold {
   constructor(
     private readonly registry?: HoldRegistry,
     private readonly holdMs: number = notIdleHoldMs,
-    private readonly timers: HoldTimers = realTimers,
+    private readonly timers: HoldTimers = systemTimers,
   ) {}
 
   get size(): number {

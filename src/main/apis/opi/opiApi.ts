@@ -2,6 +2,7 @@
 import type { Express, RequestHandler } from 'express';
 import type { ApiContext, ApiFlavour } from '../integrations.js';
 import { connectionClosedSignal } from '../connectionSignal.js';
+import { createProcessError } from '../processError.js';
 import { isServiceFailure } from '../services/serviceFailure.js';
 import { chooseTerminal } from '../services/terminalChoice.js';
 import { messageResponseTypesMap } from './codeTables.js';
@@ -54,14 +55,11 @@ export function createOpiFlavour(context: ApiContext, options: OpiOptions = {}):
       const choice = chooseTerminal(manager, config, posId);
       return choice.ok ? (manager.getTransactionsLog(choice.instance.id) as TransactionLog) : undefined;
     },
-    processError(error) {
-      if (isServiceFailure(error) || deps.isDevEnvironment) return;
-      try {
-        deps.crashReports.captureException(error);
-      } catch (reportError) {
-        log.error('crash report failed', { data: { message: String(reportError) } });
-      }
-    },
+    processError: createProcessError({
+      log,
+      crashReports: deps.crashReports,
+      isDevEnvironment: deps.isDevEnvironment,
+    }),
   };
 
   const refuse = (res: Parameters<RequestHandler>[1], message: string): void => {

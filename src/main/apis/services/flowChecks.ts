@@ -1,5 +1,6 @@
 // Readings of a transaction flow state that both flavours and the services share.
 import { SuccessState, TransactionType } from 'kova-client';
+import { canQueryByReference } from '../../kova/transactionLog.js';
 import type { FlowState } from '../terminalManagerPort.js';
 
 export function isSettlement(type: unknown): boolean {
@@ -43,22 +44,14 @@ export function isSameFlow(identity: FlowIdentity, flow: Pick<FlowState, 'PosRef
   return flow.PosRefId === identity.PosRefId && flow.Type === identity.Type;
 }
 
-// A look-up by a reversal's reference answers for the sale it names; settlements have no reference.
-const notSettledByLookUp: ReadonlySet<string> = new Set([
-  TransactionType.Reversal,
-  TransactionType.Settle,
-  TransactionType.SettlementEnquiry,
-  TransactionType.GetTransaction,
-  TransactionType.GetLastTransaction,
-]);
-
 /**
  * A look-up of the held flow's reference that brought the terminal's own outcome: after a
  * reconnection the manager re-queries a transaction left open, and that answer is the held request's.
  */
 export function settlesByLookUp(identity: FlowIdentity, flow: FlowState): boolean {
+  // A look-up by a reversal's reference answers for the sale it names; settlements have no reference.
   return (
-    !notSettledByLookUp.has(identity.Type) &&
+    canQueryByReference(identity.Type) &&
     flow.Type === TransactionType.GetTransaction &&
     flow.PosRefId === identity.PosRefId &&
     flow.AwaitingGtResponse === false &&

@@ -155,6 +155,27 @@ export function createTransactionServices(options: TransactionServicesOptions): 
   const log: ApiLogger = deps.logger.child({ service: 'orbel.api.transaction-service' });
   const now = deps.now ?? (() => new Date());
 
+  /** Starts the held request's flow; a refusal or a throw ends the hold at once. True when it began. */
+  function startHeld(
+    held: Pick<HeldRequest<unknown>, 'reject'>,
+    posId: string | undefined,
+    start: () => unknown,
+  ): boolean {
+    let started: unknown;
+    try {
+      started = start();
+    } catch (error) {
+      held.reject(error);
+      return false;
+    }
+    const refusal = refusalOf(started);
+    if (refusal === null) return true;
+    held.reject(refusal);
+    // A finished flow that nobody acknowledged returns to idle, so the next start can work.
+    manager.ackFlowEnd(posId);
+    return false;
+  }
+
   function makePing(posId: string | undefined, posInfo: PosInfo): PingResult | ServiceFailure {
     const choice = chooseTerminal(manager, config, posId, failureTexts.noTerminalForPing);
     if (!choice.ok) return choice.failure;
@@ -229,18 +250,7 @@ export function createTransactionServices(options: TransactionServicesOptions): 
       held.resolve(makeResponse(flow));
     });
 
-    let started: unknown;
-    try {
-      started = manager.initTx(transactionType, transactionRequest);
-    } catch (error) {
-      held.reject(error);
-      return held.promise;
-    }
-    const refusal = refusalOf(started);
-    if (refusal !== null) {
-      held.reject(refusal);
-      // A finished flow that nobody acknowledged returns to idle, so the next start can work.
-      manager.ackFlowEnd(posId);
+    if (!startHeld(held, posId, () => manager.initTx(transactionType, transactionRequest))) {
       return held.promise;
     }
     if (identity === null && instance.kova.CurrentTxFlowState !== null) {
@@ -335,20 +345,7 @@ export function createTransactionServices(options: TransactionServicesOptions): 
       manager.ackFlowEnd(posId);
     });
 
-    let started: unknown;
-    try {
-      started = manager.initGT(posId, posRefId);
-    } catch (error) {
-      held.reject(error);
-      return held.promise;
-    }
-    const refusal = refusalOf(started);
-    if (refusal !== null) {
-      held.reject(refusal);
-      // A finished flow that nobody acknowledged returns to idle, so the next start can work.
-      manager.ackFlowEnd(posId);
-      return held.promise;
-    }
+    if (!startHeld(held, posId, () => manager.initGT(posId, posRefId))) return held.promise;
     if (identity === null && instance.kova.CurrentTxFlowState !== null) {
       identity = identityOf(instance.kova.CurrentTxFlowState);
     }

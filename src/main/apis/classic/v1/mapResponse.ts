@@ -2,6 +2,7 @@
 import type { ApiLogger, CrashReporterPort } from '../../terminalManagerPort.js';
 import { isServiceFailure } from '../../services/serviceFailure.js';
 import type { ServiceResult, SignatureRequiredResult } from '../../services/transactionServices.js';
+import { createProcessError } from '../../processError.js';
 import { convertToCamelCase } from './convertToCamelCase.js';
 
 export const internalErrorText = 'Internal System Error';
@@ -45,14 +46,7 @@ export function createResponseMapper({
   crashReports,
   isDevEnvironment,
 }: ResponseMapperOptions): ResponseMapper {
-  function processError(error: unknown): void {
-    if (isServiceFailure(error) || isDevEnvironment) return;
-    try {
-      crashReports.captureException(error);
-    } catch (reportError) {
-      log.error('crash report failed', { data: { message: String(reportError) } });
-    }
-  }
+  const processError = createProcessError({ log, crashReports, isDevEnvironment });
 
   function failureReply(posRequest: Record<string, unknown>, error: unknown): RestReply {
     const posId = nonEmptyText(posRequest.posId) ? posRequest.posId : 'DEFAULT';
