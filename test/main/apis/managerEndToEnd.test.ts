@@ -227,6 +227,25 @@ describe.skipIf(!hasKeychain)('REST API in front of the terminal manager', () =>
     });
   });
 
+  it('headless: a look-up of a purchase left open asks the terminal instead of waiting for ever', async () => {
+    const { h, port, terminal, sim } = await running({ HeadlessTransactions: true });
+    terminal.scriptOnce('purchase', { dropAfterReceive: true });
+    terminal.gtAnswer = { kind: 'custom', data: { success: false, error_reason: 'SYSTEM_ERROR' } };
+    const purchase = post(port, '/v1/purchase', { posRefId: 'M-10', purchaseAmount: 900 });
+    // The library's own check and the re-query after the reconnection both learn nothing.
+    await waitUntil(() => sim.messages('get_transaction').length >= 2, 'two checks', 10000);
+    await waitUntil(
+      () =>
+        h.instance().kova.CurrentFlow === 'Idle' && h.instance().kova.CurrentTxFlowState?.Finished === true,
+      'idle with the outcome open',
+    );
+    expect(h.manager.getCurrentTxFlow(ID)?.Success).toBe('Unknown');
+    terminal.gtAnswer = { kind: 'fromRecord' };
+    const lookUp = await call(port, '/v1/purchase?posRefId=M-10');
+    expect(lookUp.json()).toMatchObject({ Response: { pos_ref_id: 'M-10', success: true } });
+    expect((await purchase).json()).toMatchObject({ Response: { pos_ref_id: 'M-10', success: true } });
+  }, 30000);
+
   it('answers a signature request at once', async () => {
     const { port, terminal } = await running();
     terminal.scriptOnce('purchase', { signature: true });

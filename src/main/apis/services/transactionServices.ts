@@ -1,7 +1,7 @@
 // The transaction services both flavours run their work through: find the terminal, ask the manager
 // to start a transaction or a look-up, hold the POS's request while the terminal works, and give a
 // result record once the flow has an answer.
-import type { KovaFlow, KovaStatus } from 'kova-client';
+import { KovaFlow, type KovaStatus } from 'kova-client';
 import { eventTypes } from '../../../constants/eventTypes.js';
 import type {
   ApiDeps,
@@ -311,15 +311,18 @@ export function createTransactionServices(options: TransactionServicesOptions): 
     const held = new HeldRequest<TransactionResult | TransactionErrorResult>(holds, hold, timers);
     if (held.isDone) return held.promise;
 
+    const stillOpen = (flow: FlowState): boolean =>
+      isSettlement(flow.Type) ? !flow.Finished : isTransactionInProgress(flow);
     const current = manager.getCurrentTxFlow(id);
     if (
       current !== null &&
       current.PosRefId === posRefId &&
       answersLookUpOf(transactionType, current) &&
-      !isOriginalTransactionSet(transactionRequest.originalTransaction)
+      !isOriginalTransactionSet(transactionRequest.originalTransaction) &&
+      // Finished without an outcome and already acknowledged: nothing on this terminal will settle
+      // it any more, so the terminal is asked rather than waited on.
+      !(current.Finished && stillOpen(current) && manager.getCurrentFlow(id) === KovaFlow.Idle)
     ) {
-      const stillOpen = (flow: FlowState): boolean =>
-        isSettlement(flow.Type) ? !flow.Finished : isTransactionInProgress(flow);
       if (!stillOpen(current)) {
         held.resolve(answer(current));
         return held.promise;
