@@ -7,6 +7,7 @@ import {
   knownBodyKeys,
 } from '../../../../src/main/apis/classic/v1/payloadValidation.js';
 import { testApiKeyConstant } from '../support/fakes.js';
+import { routeTable, signatureReplyDescription } from '../../../../src/main/apis/classic/v1/routes.js';
 
 describe('convertToCamelCase', () => {
   it.each([
@@ -138,5 +139,39 @@ describe('payload validation table', () => {
     ['boolean', 'x must be a boolean.'],
   ] as const)('getErrorDetail for %s', (type, message) => {
     expect(getErrorDetail('x', type)).toBe(message);
+  });
+});
+
+describe('route table', () => {
+  it('describes the twenty routes in order; the four payment POSTs can answer a signature request', () => {
+    expect(routeTable.map((row) => row.description)).toEqual([
+      'Check if Orbel is ready',
+      'Get a list of the EFTPOS terminals paired with Orbel.',
+      'Get a purchase transaction.',
+      'Make a purchase transaction.',
+      'Get a cashout transaction.',
+      'Make a cashout transaction.',
+      'Get a MOTO transaction.',
+      'Make a MOTO transaction.',
+      'Get a refund transaction.',
+      'Make a refund transaction.',
+      'Make a settlement.',
+      'Make a settlement enquiry.',
+      'Get a pre-auth transaction.',
+      'Open a pre-auth transaction.',
+      'Top up a pre-auth transaction.',
+      'Extend a pre-auth transaction.',
+      'Partially cancel a pre-auth transaction.',
+      'Cancel a pre-auth transaction.',
+      'Complete a pre-auth transaction.',
+      'Request to verify an account.',
+    ]);
+    expect(routeTable.filter((row) => row.signatureReply !== null).map((row) => row.path)).toEqual([
+      '/v1/purchase',
+      '/v1/cashout',
+      '/v1/moto',
+      '/v1/refund',
+    ]);
+    expect(signatureReplyDescription).toBe('Signature required');
   });
 });

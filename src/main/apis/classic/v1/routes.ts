@@ -30,6 +30,8 @@ export interface RouteRow {
 }
 
 const signatureRequired = 'SignatureRequired200';
+/** How the API description names the signature-required reply of the routes that have one. */
+export const signatureReplyDescription = 'Signature required';
 
 export const routeTable: readonly RouteRow[] = Object.freeze([
   {
