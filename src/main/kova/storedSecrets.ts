@@ -53,7 +53,8 @@ export function migrateClearSecrets(
   if (stored === null || typeof stored !== 'object') return undefined;
   const secrets = stored as Partial<StoredSecrets>;
   if (!nonEmpty(secrets.EncKey) || !nonEmpty(secrets.HmacKey)) return undefined;
-  if (secrets.EncryptedEncKey !== undefined || secrets.EncryptedHmacKey !== undefined) return undefined;
+  // Null or empty encrypted fields hold nothing: the clear keys must not stay on disk beside them.
+  if (nonEmpty(secrets.EncryptedEncKey) || nonEmpty(secrets.EncryptedHmacKey)) return undefined;
   const sealed = (value: string): string | null => {
     if (isClearKey(value)) return cipher.encrypt(value);
     return nonEmpty(cipher.decrypt({ data: value, fallback: null })) ? value : null;

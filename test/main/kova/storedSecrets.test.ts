@@ -66,6 +66,18 @@ describe.skipIf(!hasKeychain)('stored forms over the OS keychain', () => {
     expect(loadSecrets(migrated)).toMatchObject({ EncKey: encKey, HmacKey: hmacKey });
   });
 
+  it.each([
+    ['null', null],
+    ['empty', ''],
+  ])('clear keys beside %s encrypted fields are encrypted too', (_name, empty) => {
+    const encKey = hex();
+    const hmacKey = hex();
+    const stored = { EncKey: encKey, HmacKey: hmacKey, EncryptedEncKey: empty, EncryptedHmacKey: empty };
+    const migrated = migrateClearSecrets(stored, 'T1', new MemoryLog());
+    expect(migrated).toMatchObject({ EncKey: null, HmacKey: null });
+    expect(loadSecrets(migrated)).toMatchObject({ EncKey: encKey, HmacKey: hmacKey });
+  });
+
   it('ciphertext kept in the clear fields moves over unchanged, whatever its length', () => {
     const encrypted = DataEncryption.encrypt(hex());
     const other = DataEncryption.encrypt(hex());
