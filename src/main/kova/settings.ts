@@ -16,13 +16,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+const unsafeKeys: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
 /** Records merge key by key at every depth; null replaces; an absent value leaves the stored one. */
 export function deepMerge(
   target: Record<string, unknown>,
   source: Record<string, unknown>,
 ): Record<string, unknown> {
   for (const [key, value] of Object.entries(source)) {
-    if (value === undefined) continue;
+    // A page's JSON may name these as own keys; merging them would reach the prototypes.
+    if (value === undefined || unsafeKeys.has(key)) continue;
     const current = target[key];
     if (isRecord(value) && isRecord(current)) deepMerge(current, value);
     else target[key] = isRecord(value) ? deepMerge({}, value) : value;

@@ -475,6 +475,15 @@ describe('global settings', () => {
     expect(updates[1]?.[1]).toBe(false);
   });
 
+  it('a window payload naming __proto__ changes no prototype and stores nothing of it', () => {
+    const h = makeHarness({ settings: { Pat: { Classic: { Url: 'http://a' } } } });
+    const payload = JSON.parse('{"Pat":{"__proto__":{"polluted":true},"Classic":{"__proto__":{"x":1}}}}');
+    h.request(eventTypes.kovaCallSetConfig, { id: h.instance().id, payload });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(h.config.get().Pat)).toBe(Object.prototype);
+    expect(JSON.stringify(storedConfig(h).Pat)).toBe('{"Classic":{"Url":"http://a"}}');
+  });
+
   it('the all-details reply names no terminal in multi-terminal mode and every terminal by id', () => {
     const h = makeHarness({ settings: { MultiTerminalMode: true }, terminals: { a: {}, b: {} } });
     const reply = h.request(eventTypes.orbelGetAllTerminalDetails) as {
