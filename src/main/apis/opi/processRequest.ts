@@ -1,7 +1,8 @@
 // Runs one parsed OPI request: POS information, mapping, the service, and the reply record.
 import { errorReasons, transTypes } from './codeTables.js';
 import { getPosInfo } from './posInfo.js';
-import { elementText, mapRequest } from './requestMapping.js';
+import { isServiceFailure } from '../services/serviceFailure.js';
+import { elementText, mapRequest, type RequestMapping } from './requestMapping.js';
 import { mapResponse, type ReplyRecord, type ServiceOutcome } from './responseMapping.js';
 import type { HoldOptions, OpiContext, OpiLogger } from './serviceTypes.js';
 import type { OpiDocument } from './xmlRequest.js';
@@ -21,6 +22,11 @@ export function wsnoOf(posRequest: OpiDocument): string | undefined {
 // A reversal or inquiry refused "Not Idle" is left unanswered: the POS asks again on its own.
 const silentWhenNotIdle: ReadonlySet<string> = new Set([transTypes.reversal, transTypes.transactionInquiry]);
 
+/** A failure before the terminal began anything: the manager's or library's refusal of the start. */
+function isNotStarted(failure: unknown): boolean {
+  return isServiceFailure(failure) && ['REFUSED', 'NO_TERMINAL', 'POS_ID_MISSING'].includes(failure.code);
+}
+
 /** The reply record for the request, or nothing when no reply is to be sent. */
 export async function processRequest(
   posRequest: OpiDocument,
@@ -32,10 +38,11 @@ export async function processRequest(
   const transType = elementText(posRequest.transactionrequest, 'transtype');
   const posInfo = getPosInfo(posRequest);
   let reply: ReplyRecord;
+  let mapping: RequestMapping | undefined;
   try {
     manager.updatePosInfo(wsno, posInfo.posName, posInfo.posVersion);
     logger.info('received OPI request', { data: { posInfo, transactionRequest: posRequest } });
-    const mapping = mapRequest(posRequest, deps);
+    mapping = mapRequest(posRequest, deps);
     let outcome: ServiceOutcome;
     if (mapping !== undefined) {
       const { transactionType, transactionRequest } = mapping;
@@ -51,6 +58,7 @@ export async function processRequest(
     }
     reply = mapResponse(outcome, posRequest, deps);
   } catch (failure) {
+    if (isNotStarted(failure)) mapping?.undo?.();
     const message = failure instanceof Error ? failure.message : String(failure);
     logger.error('failed to process transaction', {
       data: {

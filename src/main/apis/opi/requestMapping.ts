@@ -13,6 +13,8 @@ export interface RequestMapping {
   transactionType: TransactionType;
   transactionRequest: OpiTransactionRequest;
   service: ServiceName;
+  /** Takes back what the mapping marked in the log, for a start the terminal refused. */
+  undo?: () => void;
 }
 
 export type MappingContext = Pick<OpiContext, 'transactionLog'>;
@@ -75,11 +77,23 @@ function sale(record: OpiRecord): Omit<RequestMapping, 'transType'> {
 function voidOf(record: OpiRecord, context: MappingContext): Omit<RequestMapping, 'transType'> {
   const request = base(record);
   const original = findByRrn(context.transactionLog(request.posId), elementText(record, 'originalrrn'));
-  if (original !== undefined) markVoid(original, request.posRefId);
+  if (original === undefined) {
+    return {
+      transactionType: TransactionType.Reversal,
+      transactionRequest: { ...request, originalPosRefId: undefined },
+      service: 'makeTransaction',
+    };
+  }
+  const before = original.VoidRefId;
+  markVoid(original, request.posRefId);
   return {
     transactionType: TransactionType.Reversal,
-    transactionRequest: { ...request, originalPosRefId: original?.PosRefId },
+    transactionRequest: { ...request, originalPosRefId: original.PosRefId },
     service: 'makeTransaction',
+    // A void that never started voided nothing: an inquiry must not find the sale under its number.
+    undo: () => {
+      original.VoidRefId = before;
+    },
   };
 }
 

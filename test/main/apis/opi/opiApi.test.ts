@@ -414,6 +414,22 @@ describe('OPI transactions', () => {
     expect(element(reply.body, 'PAN')).toBe('XXXXXXXXXXXX1111');
   });
 
+  it('a void the terminal refuses leaves the sale unmarked, so an inquiry does not take the sale for it', async () => {
+    await start();
+    const log = manager.terminals[0]!.log;
+    log.push({
+      PosRefId: '0009',
+      Type: 'Purchase',
+      Response: { Data: { ...approved, rrn: '000000000016' } },
+    });
+    manager.terminals[0]!.script = () => ({ refuse: 'Not Paired' });
+    const reply = await send(
+      transaction({ TransType: '08', SequenceNo: '0050', OriginalRRN: '000000000016' }),
+    );
+    expect(element(reply.body, 'RespCode')).toBe('PT');
+    expect(log[0]?.VoidRefId).toBeUndefined();
+  });
+
   it('void marks the voided entry of the real transaction log on disk', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'orbel-opi-'));
     try {
