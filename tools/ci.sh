@@ -26,4 +26,4 @@ npm run lint
 npm run typecheck
 # The keychain tests need a Secret Service: run the suites inside a private D-Bus session with an
 # unlocked throw-away keyring, so the user's own keyring is never touched.
-exec tools/with-keyring.sh npx vitest run
+exec npm test

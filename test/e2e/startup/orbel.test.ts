@@ -115,22 +115,19 @@ describe('the Orbel process', () => {
     expect(orbel.logText()).toContain('Orbel is quitting');
   });
 
-  it.skipIf(!existsSync('/usr/bin/chromium'))(
-    'with a headless browser: the four windows load their pages, and quit closes the browser',
-    async () => {
-      const folder = dataFolder();
-      const orbel = run(folder, { env: { ORBEL_SHELL: 'chromium', ORBEL_SHELL_HEADLESS: '1' } });
-      await orbel.posPort(30_000);
-      for (const key of ['main', 'notification', 'updater', 'transaction']) {
-        await orbel.waitForLog(new RegExp(`window loaded[^}]*window: '${key}'`), 30_000);
-      }
-      expect(existsSync(join(folder, 'ui-port'))).toBe(true);
-      orbel.signal('SIGTERM');
-      expect(await orbel.exited).toBe(0);
-      expect(existsSync(join(folder, 'ui-port'))).toBe(false);
-      await until(() => processesOf(folder).length === 0, 5000);
-    },
-  );
+  it('with a headless browser: the four windows load their pages, and quit closes the browser', async () => {
+    const folder = dataFolder();
+    const orbel = run(folder, { env: { ORBEL_SHELL: 'chromium', ORBEL_SHELL_HEADLESS: '1' } });
+    await orbel.posPort(30_000);
+    for (const key of ['main', 'notification', 'updater', 'transaction']) {
+      await orbel.waitForLog(new RegExp(`window loaded[^}]*window: '${key}'`), 30_000);
+    }
+    expect(existsSync(join(folder, 'ui-port'))).toBe(true);
+    orbel.signal('SIGTERM');
+    expect(await orbel.exited).toBe(0);
+    expect(existsSync(join(folder, 'ui-port'))).toBe(false);
+    await until(() => processesOf(folder).length === 0, 5000);
+  });
 
   it('without any secret storage ends in the error box, with the real cause in the log, and serves nothing', async () => {
     const folder = dataFolder();

@@ -12,7 +12,7 @@ import type { OrbelConfig } from '../../../src/main/defaultConfig.js';
 import type { KOVA } from '../../../src/main/kova/terminalManager.js';
 import { DataEncryption } from '../../../src/main/shell/dataEncryption.js';
 import { disposeHarnesses, makeHarness, purchaseLeftOpen, waitUntil, type Harness } from '../kova/harness.js';
-import { hasKeychain, useRealKeychain } from '../kova/keychain.js';
+import { useRealKeychain } from '../kova/keychain.js';
 import { TerminalSimulator } from '../../support/simulator/index.js';
 import { installPreauth } from '../../support/simulator/preauth.js';
 import { installTerminalStatus } from '../../support/simulator/terminalStatus.js';
@@ -83,7 +83,7 @@ afterEach(async () => {
 
 const post = (port: number, path: string, body: unknown) => call(port, path, { method: 'POST', body });
 
-describe.skipIf(!hasKeychain)('REST API in front of the terminal manager', () => {
+describe('REST API in front of the terminal manager', () => {
   beforeAll(useRealKeychain);
 
   it('pings and lists the terminal', async () => {

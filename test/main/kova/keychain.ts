@@ -4,8 +4,6 @@ import { randomBytes } from 'node:crypto';
 import { DataEncryption } from '../../../src/main/shell/dataEncryption.js';
 import { SecretStorage } from '../../../src/main/shell/secretStorage.js';
 
-export const hasKeychain = process.env.DBUS_SESSION_BUS_ADDRESS !== undefined;
-
 /** Loads (or creates) a master key for a throw-away account and wires DataEncryption to it. */
 export async function useRealKeychain(): Promise<void> {
   const storage = new SecretStorage({ account: `orbel-kova-test-${randomBytes(4).toString('hex')}` });

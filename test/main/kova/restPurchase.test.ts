@@ -6,7 +6,7 @@ import { createApi, type Api } from '../../../src/main/apis/api.js';
 import type { ApiDeps } from '../../../src/main/apis/terminalManagerPort.js';
 import { call, FakeCrashReporter, FakeLogger, testApiKeyConstant } from '../apis/support/fakes.js';
 import { disposeHarnesses, ID, pairedTerminal, type Harness } from './harness.js';
-import { hasKeychain, useRealKeychain } from './keychain.js';
+import { useRealKeychain } from './keychain.js';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -37,7 +37,7 @@ async function serve(h: Harness): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
-describe.skipIf(!hasKeychain)('a REST purchase through the manager', () => {
+describe('a REST purchase through the manager', () => {
   beforeAll(useRealKeychain);
 
   it.each([

@@ -8,7 +8,7 @@ import {
   migrateClearSecrets,
   toStoredSecrets,
 } from '../../../src/main/kova/storedSecrets.js';
-import { hasKeychain, useRealKeychain } from './keychain.js';
+import { useRealKeychain } from './keychain.js';
 import { MemoryLog } from './memoryLog.js';
 
 const hex = () => randomBytes(32).toString('hex');
@@ -26,7 +26,7 @@ describe('clear keys', () => {
   });
 });
 
-describe.skipIf(!hasKeychain)('stored forms over the OS keychain', () => {
+describe('stored forms over the OS keychain', () => {
   beforeAll(useRealKeychain);
 
   it('a key pair is stored only as ciphertext and comes back whole', () => {

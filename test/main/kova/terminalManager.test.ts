@@ -19,7 +19,7 @@ import {
   waitUntil,
   type Harness,
 } from './harness.js';
-import { hasKeychain, useRealKeychain } from './keychain.js';
+import { useRealKeychain } from './keychain.js';
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const sims: TerminalSimulator[] = [];
@@ -184,7 +184,7 @@ describe('terminal events stored in the entry', () => {
   });
 });
 
-describe.skipIf(!hasKeychain)('removing a terminal', () => {
+describe('removing a terminal', () => {
   beforeAll(useRealKeychain);
 
   it('ends its session: the terminal sees the socket close and no reconnection; its log file stays', async () => {
@@ -216,7 +216,7 @@ describe.skipIf(!hasKeychain)('removing a terminal', () => {
   });
 });
 
-describe.skipIf(!hasKeychain)('pairing and keys at rest', () => {
+describe('pairing and keys at rest', () => {
   beforeAll(useRealKeychain);
 
   async function pairThroughWindows(h: Harness, sim: TerminalSimulator): Promise<string> {
@@ -392,7 +392,7 @@ describe('settings that wait for the terminal', () => {
   });
 });
 
-describe.skipIf(!hasKeychain)('a paired terminal at start-up', () => {
+describe('a paired terminal at start-up', () => {
   beforeAll(useRealKeychain);
 
   it('keys an older release kept in clear are encrypted in the file and used to connect', async () => {

@@ -14,7 +14,7 @@ import {
   waitUntil,
   type Harness,
 } from './harness.js';
-import { hasKeychain, useRealKeychain } from './keychain.js';
+import { useRealKeychain } from './keychain.js';
 
 const fileLog = (h: Harness): TransactionLogEntry[] =>
   JSON.parse(readFileSync(join(h.folder, `transaction_log_${ID}.json`), 'utf8')) as TransactionLogEntry[];
@@ -36,7 +36,7 @@ afterEach(async () => {
   await disposeHarnesses();
 });
 
-describe.skipIf(!hasKeychain)('transactions through the manager', () => {
+describe('transactions through the manager', () => {
   beforeAll(useRealKeychain);
 
   it.each([
@@ -255,7 +255,7 @@ describe.skipIf(!hasKeychain)('transactions through the manager', () => {
   });
 });
 
-describe.skipIf(!hasKeychain)('recovery after a reconnection', () => {
+describe('recovery after a reconnection', () => {
   beforeAll(useRealKeychain);
 
   it("a terminal's flow events carry its own state, also once multi-terminal mode is off", async () => {

@@ -6,7 +6,7 @@ import type { TerminalEntry } from '../../../src/main/defaultConfig.js';
 import { DataEncryption } from '../../../src/main/shell/dataEncryption.js';
 import { TerminalSimulator } from '../../support/simulator/index.js';
 import { disposeHarnesses, makeHarness, waitUntil } from './harness.js';
-import { hasKeychain, useRealKeychain } from './keychain.js';
+import { useRealKeychain } from './keychain.js';
 
 const sims: TerminalSimulator[] = [];
 
@@ -15,7 +15,7 @@ afterEach(async () => {
   for (const sim of sims.splice(0)) await sim.close();
 });
 
-describe.skipIf(!hasKeychain)('the uncaught-exception handler', () => {
+describe('the uncaught-exception handler', () => {
   beforeAll(useRealKeychain);
 
   it('is registered once, at the first loss of connection of any terminal, and logs the message', async () => {

@@ -111,8 +111,8 @@ describe('DataEncryption over a loaded key', () => {
   });
 });
 
-// These use the real OS keychain: run under tools/with-keyring.sh (CI does).
-describe.skipIf(!process.env.DBUS_SESSION_BUS_ADDRESS)('secret storage on the OS keychain', () => {
+// These use the real OS keychain (the test run provides a private one).
+describe('secret storage on the OS keychain', () => {
   it('keeps its key across process restarts', async () => {
     const sealed = await runProbe(['encrypt', hexKey]);
     expect(sealed.available).toBe(true);

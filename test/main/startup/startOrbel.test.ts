@@ -24,7 +24,6 @@ import { trayImages } from '../../../src/main/startup/tray.js';
 import { TerminalSimulator, type TerminalKeys } from '../../support/simulator/index.js';
 import { TransactionTerminal } from '../../support/simulator/transactions.js';
 import { call, FakeCrashReporter, FakeLogger, testApiKeyConstant, until } from '../apis/support/fakes.js';
-import { hasKeychain } from '../kova/keychain.js';
 import { MemoryLog } from '../kova/memoryLog.js';
 
 installLibraryHost();
@@ -209,7 +208,7 @@ describe('start-up without secret storage needs', () => {
   });
 });
 
-describe.skipIf(!hasKeychain)('start-up on the keychain, with a terminal simulator', () => {
+describe('start-up on the keychain, with a terminal simulator', () => {
   it('not headless: four windows, the tray follows the terminal status, and the licence requests', async () => {
     const { sim } = await simulator();
     const started = await start({ Terminals: { T1: terminalEntry(sim, 'POS1') } });
