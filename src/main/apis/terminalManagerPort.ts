@@ -3,6 +3,7 @@
 // that it can be tested against a double and so that the real objects (the manager `KOVA`, the
 // `config` store, the winston logger, Sentry) satisfy them without adapters.
 import type { KovaFlow, KovaStatus, TransactionFlowState, TransactionType } from 'kova-client';
+import type { HoldSignal } from './services/heldRequest.js';
 import type { TransactionRequest as ManagerTransactionRequest } from '../kova/transactionStart.js';
 
 /** The fields of a transaction flow state that the API reads; the library's record has them all. */
@@ -71,6 +72,8 @@ export interface LibraryInstancePort {
   readonly kova: KovaSessionPort;
   /** Gives back the function that removes the listener. */
   addEventListener(type: string, listener: (event: FlowEvent) => void): () => void;
+  /** Aborted when the terminal is removed: nothing it holds will be answered after that. */
+  readonly removed?: HoldSignal;
 }
 
 /** The terminal manager `KOVA` (`kovaInstance`), as far as the POS API uses it. */

@@ -29,7 +29,18 @@ export class LibraryInstance extends EventTarget {
   currentTxFlowStateOverride: TransactionFlowState | null = null;
   transactionLog: TransactionLogGetter = () => [] as TransactionLogEntry[];
 
+  private readonly removal = new AbortController();
+
   constructor(readonly id: string) {
     super({ onListenerError: reportListenerError });
+  }
+
+  /** Aborted once the manager removes this terminal. */
+  get removed(): AbortSignal {
+    return this.removal.signal;
+  }
+
+  markRemoved(): void {
+    this.removal.abort();
   }
 }

@@ -312,6 +312,7 @@ export class KOVA {
     const instance = this.getInstance(instanceId);
     const targetId = instance?.id ?? instanceId;
     if (instance !== undefined) {
+      instance.markRemoved();
       instance.kova.Dispose();
       const wiring = this.wiring.get(instance.id);
       wiring?.requery.stop();

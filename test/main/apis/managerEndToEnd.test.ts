@@ -123,6 +123,22 @@ describe('REST API in front of the terminal manager', () => {
     });
   });
 
+  it('answers a request held on a terminal that is removed instead of holding it for ever', async () => {
+    const { h, port, terminal, sim } = await running();
+    terminal.scriptOnce('purchase', { outcome: 'silent' });
+    const held = post(port, '/v1/purchase', { posRefId: 'M-RM', purchaseAmount: 700 });
+    await sim.waitFor('purchase');
+    h.manager.removeLibraryInstance(ID);
+    expect((await held).json()).toEqual({
+      Response: {
+        error_detail:
+          'The terminal was removed from Orbel before it answered; check the terminal for the outcome of the transaction',
+        success: false,
+        pos_ref_id: 'M-RM',
+      },
+    });
+  });
+
   it("answers an open outcome with the merchant's override", async () => {
     const paired = await running();
     const { h, port } = paired;

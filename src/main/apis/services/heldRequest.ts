@@ -65,6 +65,7 @@ export class HeldRequest<T> implements Releasable {
   private resolvePromise!: (value: T) => void;
   private rejectPromise!: (reason: unknown) => void;
   private removeListener: (() => void) | null = null;
+  private leaveTerminal: (() => void) | null = null;
   private timer: unknown = null;
   private done = false;
   private readonly leaveRegistry: () => void;
@@ -95,6 +96,13 @@ export class HeldRequest<T> implements Releasable {
     this.removeListener = instance.addEventListener(type, (event) => {
       if (!this.done) listener(event);
     });
+    // A removed terminal raises nothing more, so its held requests are answered now.
+    const removed = instance.removed;
+    if (removed === undefined || this.leaveTerminal !== null) return;
+    const onRemoved = () => this.reject(new ServiceFailure('TERMINAL_REMOVED', failureTexts.terminalRemoved));
+    if (removed.aborted) return onRemoved();
+    removed.addEventListener('abort', onRemoved, { once: true });
+    this.leaveTerminal = () => removed.removeEventListener('abort', onRemoved);
   }
 
   startTimer(ms: number, callback: () => void): void {
@@ -129,6 +137,8 @@ export class HeldRequest<T> implements Releasable {
     this.done = true;
     this.removeListener?.();
     this.removeListener = null;
+    this.leaveTerminal?.();
+    this.leaveTerminal = null;
     this.stopTimer();
     this.leaveRegistry();
     this.options.signal?.removeEventListener('abort', this.onAbort);

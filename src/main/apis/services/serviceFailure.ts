@@ -2,7 +2,13 @@
 // these with their message and everything else (a type error and the like) with a fixed text.
 
 export type ServiceFailureCode =
-  'POS_ID_MISSING' | 'NO_TERMINAL' | 'POS_REF_ID_MISSING' | 'REFUSED' | 'ABANDONED' | 'CLOSING';
+  | 'POS_ID_MISSING'
+  | 'NO_TERMINAL'
+  | 'POS_REF_ID_MISSING'
+  | 'REFUSED'
+  | 'ABANDONED'
+  | 'CLOSING'
+  | 'TERMINAL_REMOVED';
 
 export class ServiceFailure extends Error {
   constructor(
@@ -28,4 +34,6 @@ export const failureTexts = Object.freeze({
   abandoned: 'The POS closed the connection before the terminal answered',
   closing:
     'Orbel is closing before the terminal answered; look up the transaction by its posRefId for its outcome',
+  terminalRemoved:
+    'The terminal was removed from Orbel before it answered; check the terminal for the outcome of the transaction',
 });
