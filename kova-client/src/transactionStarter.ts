@@ -41,20 +41,27 @@ const PRINTER_WARNING =
 const NOT_WAITING_FOR_SIGNATURE = 'Asked to accept signature but I was not waiting for one.';
 const NOT_IN_TRANSACTION = 'Asked to cancel transaction but I was not in the middle of one.';
 
-/** One start call: what it records, what it shows and how it builds its request. */
+/** One start call: what it records, what it shows and the request it sends. */
 interface StartSpec {
   type: TransactionType;
+  posRefId: string;
   amountCents: number;
+  request: Message;
   waitingText: string;
   sentText: string;
   successText: string;
-  /** The flow's reference; by default the given posRefId. */
-  posRefId: string | ((request: Message) => string);
-  build: () => Message;
   /** Look-up and recovery flows mark the get_transaction as outstanding. */
   callingGt?: boolean;
   /** A reversal raises nothing at start; its first event comes with its outcome. */
   silentStart?: boolean;
+}
+
+/** The refusals a start call makes before it builds anything. */
+interface StartChecks {
+  /** Tips together with cash-out (or a cash-out prompt) are refused. */
+  tipsWithCashout?: boolean;
+  /** The caller's options, checked against the terminal's printer; absent, there is no check. */
+  printing?: TransactionOptions;
 }
 
 /** The printer check: a model without printer switches printing off for the rest of the session. */
@@ -82,7 +89,6 @@ function withSettings<T extends PrintingRequest>(
 export class TransactionStarter {
   constructor(private readonly s: TransactionSession) {}
 
-  /** Refusal checks that come before the printer check. */
   private refuseUnpaired(): InitiateTxResult | null {
     return this.s.CurrentStatus === KovaStatus.Unpaired ? new InitiateTxResult(false, NOT_PAIRED) : null;
   }
@@ -91,13 +97,27 @@ export class TransactionStarter {
     return this.s.CurrentFlow !== KovaFlow.Idle ? new InitiateTxResult(false, NOT_IDLE) : null;
   }
 
-  /** Steps 5 to 10 of every start call, once the refusal checks passed. */
+  /**
+   * Every start call: the refusals (not paired, tips with cash-out, then the printer check, then
+   * not idle), and only then the request is built from the checked options and sent.
+   */
+  private start(
+    checks: StartChecks,
+    build: (options: TransactionOptions | undefined) => StartSpec,
+  ): InitiateTxResult {
+    const unpaired = this.refuseUnpaired();
+    if (unpaired) return unpaired;
+    if (checks.tipsWithCashout) return new InitiateTxResult(false, TIPS_AND_CASHOUT);
+    const options = checks.printing === undefined ? undefined : checkPrinter(this.s, checks.printing);
+    return this.refuseBusy() ?? this.begin(build(options));
+  }
+
+  /** From the built request on: the flow, the send and the first event. */
   private begin(spec: StartSpec): InitiateTxResult {
-    const request = spec.build();
-    const posRefId = typeof spec.posRefId === 'string' ? spec.posRefId : spec.posRefId(request);
+    const { request } = spec;
     this.s.CurrentFlow = KovaFlow.Transaction;
     const flow = new TransactionFlowState(
-      posRefId,
+      spec.posRefId,
       spec.type,
       spec.amountCents,
       request,
@@ -112,18 +132,15 @@ export class TransactionStarter {
   }
 
   InitiatePurchaseTx(posRefId: string, amountCents: number): InitiateTxResult {
-    const refused = this.refuseUnpaired() ?? this.refuseBusy();
-    if (refused) return refused;
-    return this.begin({
+    return this.start({}, () => ({
       type: TransactionType.Purchase,
       posRefId,
       amountCents,
+      request: withSettings(this.s, PurchaseHelper.CreatePurchaseRequest(amountCents, posRefId)).ToMessage(),
       waitingText: `Waiting for EFTPOS connection to make payment request for ${amountShort(amountCents)}`,
       sentText: `Asked EFTPOS to accept payment for ${amountShort(amountCents)}`,
       successText: 'Purchase Initiated',
-      build: () =>
-        withSettings(this.s, PurchaseHelper.CreatePurchaseRequest(amountCents, posRefId)).ToMessage(),
-    });
+    }));
   }
 
   InitiatePurchaseTxV2(
@@ -135,29 +152,25 @@ export class TransactionStarter {
     options: TransactionOptions = new TransactionOptions(),
     surchargeAmount = 0,
   ): InitiateTxResult {
-    const unpaired = this.refuseUnpaired();
-    if (unpaired) return unpaired;
-    if (tipAmount > 0 && (cashoutAmount > 0 || promptForCashout))
-      return new InitiateTxResult(false, TIPS_AND_CASHOUT);
-    const opts = checkPrinter(this.s, options);
-    const busy = this.refuseBusy();
-    if (busy) return busy;
-    const request = PurchaseHelper.CreatePurchaseRequestV2(
-      posRefId,
-      purchaseAmount,
-      tipAmount,
-      cashoutAmount,
-      promptForCashout,
-      surchargeAmount,
-    );
-    return this.begin({
-      type: TransactionType.Purchase,
-      posRefId,
-      amountCents: purchaseAmount,
-      waitingText: `Waiting for EFTPOS connection to make payment request. ${request.AmountSummary()}`,
-      sentText: `Asked EFTPOS to accept payment for ${request.AmountSummary()}`,
-      successText: 'Purchase Initiated',
-      build: () => withSettings(this.s, request, opts).ToMessage(),
+    const tipsWithCashout = tipAmount > 0 && (cashoutAmount > 0 || promptForCashout);
+    return this.start({ tipsWithCashout, printing: options }, (opts) => {
+      const request = PurchaseHelper.CreatePurchaseRequestV2(
+        posRefId,
+        purchaseAmount,
+        tipAmount,
+        cashoutAmount,
+        promptForCashout,
+        surchargeAmount,
+      );
+      return {
+        type: TransactionType.Purchase,
+        posRefId,
+        amountCents: purchaseAmount,
+        request: withSettings(this.s, request, opts).ToMessage(),
+        waitingText: `Waiting for EFTPOS connection to make payment request. ${request.AmountSummary()}`,
+        sentText: `Asked EFTPOS to accept payment for ${request.AmountSummary()}`,
+        successText: 'Purchase Initiated',
+      };
     });
   }
 
@@ -167,25 +180,19 @@ export class TransactionStarter {
     suppressMerchantPassword = false,
     options: TransactionOptions = new TransactionOptions(),
   ): InitiateTxResult {
-    const unpaired = this.refuseUnpaired();
-    if (unpaired) return unpaired;
-    const opts = checkPrinter(this.s, options);
-    const busy = this.refuseBusy();
-    if (busy) return busy;
-    return this.begin({
+    return this.start({ printing: options }, (opts) => ({
       type: TransactionType.Refund,
       posRefId,
       amountCents,
+      request: withSettings(
+        this.s,
+        PurchaseHelper.CreateRefundRequest(amountCents, posRefId, suppressMerchantPassword),
+        opts,
+      ).ToMessage(),
       waitingText: `Waiting for EFTPOS connection to make refund request for ${amount2dp(amountCents)}`,
       sentText: `Asked EFTPOS to refund ${amount2dp(amountCents)}`,
       successText: 'Refund Initiated',
-      build: () =>
-        withSettings(
-          this.s,
-          PurchaseHelper.CreateRefundRequest(amountCents, posRefId, suppressMerchantPassword),
-          opts,
-        ).ToMessage(),
-    });
+    }));
   }
 
   InitiateCashoutOnlyTx(
@@ -194,23 +201,18 @@ export class TransactionStarter {
     surchargeAmount = 0,
     options: TransactionOptions = new TransactionOptions(),
   ): InitiateTxResult {
-    const unpaired = this.refuseUnpaired();
-    if (unpaired) return unpaired;
-    const opts = checkPrinter(this.s, options);
-    const busy = this.refuseBusy();
-    if (busy) return busy;
-    return this.begin({
-      type: TransactionType.CashoutOnly,
-      posRefId,
-      amountCents,
-      waitingText: `Waiting for EFTPOS connection to send cashout request for ${amount2dp(amountCents)}`,
-      sentText: `Asked EFTPOS to do cashout for ${amount2dp(amountCents)}`,
-      successText: 'Cashout Initiated',
-      build: () => {
-        const request = withSettings(this.s, new CashoutOnlyRequest(amountCents, posRefId), opts);
-        request.SurchargeAmount = surchargeAmount;
-        return request.ToMessage();
-      },
+    return this.start({ printing: options }, (opts) => {
+      const request = withSettings(this.s, new CashoutOnlyRequest(amountCents, posRefId), opts);
+      request.SurchargeAmount = surchargeAmount;
+      return {
+        type: TransactionType.CashoutOnly,
+        posRefId,
+        amountCents,
+        request: request.ToMessage(),
+        waitingText: `Waiting for EFTPOS connection to send cashout request for ${amount2dp(amountCents)}`,
+        sentText: `Asked EFTPOS to do cashout for ${amount2dp(amountCents)}`,
+        successText: 'Cashout Initiated',
+      };
     });
   }
 
@@ -221,25 +223,19 @@ export class TransactionStarter {
     suppressMerchantPassword = false,
     options: TransactionOptions = new TransactionOptions(),
   ): InitiateTxResult {
-    const unpaired = this.refuseUnpaired();
-    if (unpaired) return unpaired;
-    const opts = checkPrinter(this.s, options);
-    const busy = this.refuseBusy();
-    if (busy) return busy;
-    return this.begin({
+    return this.start({ printing: options }, (opts) => ({
       type: TransactionType.MOTO,
       posRefId,
       amountCents,
+      request: withSettings(
+        this.s,
+        new MotoPurchaseRequest(amountCents, posRefId, surchargeAmount, suppressMerchantPassword),
+        opts,
+      ).ToMessage(),
       waitingText: `Waiting for EFTPOS connection to send MOTO request for ${amount2dp(amountCents)}`,
       sentText: `Asked EFTPOS do MOTO for ${amount2dp(amountCents)}`,
       successText: 'MOTO Initiated',
-      build: () =>
-        withSettings(
-          this.s,
-          new MotoPurchaseRequest(amountCents, posRefId, surchargeAmount, suppressMerchantPassword),
-          opts,
-        ).ToMessage(),
-    });
+    }));
   }
 
   // The settle and enquiry ids are drawn here and also name the flow: the answers carry no pos_ref_id.
@@ -247,19 +243,17 @@ export class TransactionStarter {
     _posRefId: string,
     options: TransactionOptions = new TransactionOptions(),
   ): InitiateTxResult {
-    const unpaired = this.refuseUnpaired();
-    if (unpaired) return unpaired;
-    const opts = checkPrinter(this.s, options);
-    const busy = this.refuseBusy();
-    if (busy) return busy;
-    return this.begin({
-      type: TransactionType.Settle,
-      posRefId: (request) => request.Id,
-      amountCents: 0,
-      waitingText: 'Waiting for EFTPOS connection to make a settle request',
-      sentText: 'Asked EFTPOS to settle.',
-      successText: 'Settle Initiated',
-      build: () => withSettings(this.s, new SettleRequest(RequestIdHelper.Id('settle')), opts).ToMessage(),
+    return this.start({ printing: options }, (opts) => {
+      const request = withSettings(this.s, new SettleRequest(RequestIdHelper.Id('settle')), opts).ToMessage();
+      return {
+        type: TransactionType.Settle,
+        posRefId: request.Id,
+        amountCents: 0,
+        request,
+        waitingText: 'Waiting for EFTPOS connection to make a settle request',
+        sentText: 'Asked EFTPOS to settle.',
+        successText: 'Settle Initiated',
+      };
     });
   }
 
@@ -267,47 +261,47 @@ export class TransactionStarter {
     _posRefId: string,
     options: TransactionOptions = new TransactionOptions(),
   ): InitiateTxResult {
-    const refused = this.refuseUnpaired() ?? this.refuseBusy();
-    if (refused) return refused;
-    return this.begin({
-      type: TransactionType.SettlementEnquiry,
-      posRefId: (request) => request.Id,
-      amountCents: 0,
-      waitingText: 'Waiting for EFTPOS connection to make a settlement enquiry',
-      sentText: 'Asked EFTPOS to make a settlement enquiry.',
-      successText: 'Settle Initiated',
-      build: () =>
-        withSettings(this.s, new SettlementEnquiryRequest(RequestIdHelper.Id('stlenq')), options).ToMessage(),
+    return this.start({}, () => {
+      const enquiry = new SettlementEnquiryRequest(RequestIdHelper.Id('stlenq'));
+      const request = withSettings(this.s, enquiry, options).ToMessage();
+      return {
+        type: TransactionType.SettlementEnquiry,
+        posRefId: request.Id,
+        amountCents: 0,
+        request,
+        waitingText: 'Waiting for EFTPOS connection to make a settlement enquiry',
+        sentText: 'Asked EFTPOS to make a settlement enquiry.',
+        successText: 'Settle Initiated',
+      };
     });
   }
 
   InitiateGetLastTx(): InitiateTxResult {
-    const refused = this.refuseUnpaired() ?? this.refuseBusy();
-    if (refused) return refused;
-    return this.begin({
-      type: TransactionType.GetLastTransaction,
-      posRefId: (request) => request.Id,
-      amountCents: 0,
-      waitingText: 'Waiting for EFTPOS connection to make a Get-Last-Transaction request.',
-      sentText: 'Asked EFTPOS for last transaction.',
-      successText: 'GLT Initiated',
-      build: () => new GetLastTransactionRequest().ToMessage(),
+    return this.start({}, () => {
+      const request = new GetLastTransactionRequest().ToMessage();
+      return {
+        type: TransactionType.GetLastTransaction,
+        posRefId: request.Id,
+        amountCents: 0,
+        request,
+        waitingText: 'Waiting for EFTPOS connection to make a Get-Last-Transaction request.',
+        sentText: 'Asked EFTPOS for last transaction.',
+        successText: 'GLT Initiated',
+      };
     });
   }
 
   InitiateGetTx(posRefId: string): InitiateTxResult {
-    const refused = this.refuseUnpaired() ?? this.refuseBusy();
-    if (refused) return refused;
-    return this.begin({
+    return this.start({}, () => ({
       type: TransactionType.GetTransaction,
       posRefId,
       amountCents: 0,
+      request: new GetTransactionRequest(posRefId).ToMessage(),
       waitingText: 'Waiting for EFTPOS connection to make a Get Transaction request.',
       sentText: `Asked EFTPOS to Get Transaction ${posRefId}.`,
       successText: 'GT Initiated',
-      build: () => new GetTransactionRequest(posRefId).ToMessage(),
       callingGt: true,
-    });
+    }));
   }
 
   /**
@@ -328,10 +322,10 @@ export class TransactionStarter {
       type: txType,
       posRefId,
       amountCents: original?.AmountCents ?? 0,
+      request: new GetTransactionRequest(posRefId).ToMessage(),
       waitingText: 'Waiting for EFTPOS connection to attempt recovery.',
       sentText: 'Asked EFTPOS to recover state.',
       successText: 'Recovery Initiated',
-      build: () => new GetTransactionRequest(posRefId).ToMessage(),
       callingGt: true,
       silentStart: true,
     });
@@ -343,18 +337,16 @@ export class TransactionStarter {
   }
 
   InitiateReversal(posRefId: string): InitiateTxResult {
-    const refused = this.refuseUnpaired() ?? this.refuseBusy();
-    if (refused) return refused;
-    return this.begin({
+    return this.start({}, () => ({
       type: TransactionType.Reversal,
       posRefId,
       amountCents: 0,
+      request: new ReversalRequest(posRefId).ToMessage(),
       waitingText: 'Waiting for EFTPOS to make a reversal request',
       sentText: 'Asked EFTPOS reversal',
       successText: 'Reversal Initiated',
-      build: () => new ReversalRequest(posRefId).ToMessage(),
       silentStart: true,
-    });
+    }));
   }
 
   InitiateZipPurchaseTx(
@@ -364,19 +356,19 @@ export class TransactionStarter {
     storeCode: string,
     options: TransactionOptions = new TransactionOptions(),
   ): InitiateTxResult {
-    const refused = this.refuseUnpaired() ?? this.refuseBusy();
-    if (refused) return refused;
-    const request = withSettings(this.s, new ZipPurchaseRequest(purchaseAmount, posRefId), options);
-    request.Description = description;
-    request.StoreCode = storeCode;
-    return this.begin({
-      type: TransactionType.ZipPurchase,
-      posRefId,
-      amountCents: purchaseAmount,
-      waitingText: `Waiting for EFTPOS connection to make Zip payment request. ${request.AmountSummary()}`,
-      sentText: `Asked EFTPOS to accept Zip payment for ${request.AmountSummary()}`,
-      successText: 'Zip Purchase Initiated',
-      build: () => request.ToMessage(),
+    return this.start({}, () => {
+      const request = withSettings(this.s, new ZipPurchaseRequest(purchaseAmount, posRefId), options);
+      request.Description = description;
+      request.StoreCode = storeCode;
+      return {
+        type: TransactionType.ZipPurchase,
+        posRefId,
+        amountCents: purchaseAmount,
+        request: request.ToMessage(),
+        waitingText: `Waiting for EFTPOS connection to make Zip payment request. ${request.AmountSummary()}`,
+        sentText: `Asked EFTPOS to accept Zip payment for ${request.AmountSummary()}`,
+        successText: 'Zip Purchase Initiated',
+      };
     });
   }
 
@@ -386,20 +378,18 @@ export class TransactionStarter {
     originalReceiptNumber: string,
     options: TransactionOptions = new TransactionOptions(),
   ): InitiateTxResult {
-    const refused = this.refuseUnpaired() ?? this.refuseBusy();
-    if (refused) return refused;
-    return this.begin({
-      type: TransactionType.ZipRefund,
-      posRefId,
-      amountCents: refundAmount,
-      waitingText: `Waiting for EFTPOS connection to make Zip refund request for ${amountShort(refundAmount)}`,
-      sentText: `Asked EFTPOS to refund ${amountShort(refundAmount)}`,
-      successText: 'Zip Refund Initiated',
-      build: () => {
-        const request = withSettings(this.s, new ZipRefundRequest(refundAmount, posRefId), options);
-        request.OriginalReceiptNumber = originalReceiptNumber;
-        return request.ToMessage();
-      },
+    return this.start({}, () => {
+      const request = withSettings(this.s, new ZipRefundRequest(refundAmount, posRefId), options);
+      request.OriginalReceiptNumber = originalReceiptNumber;
+      return {
+        type: TransactionType.ZipRefund,
+        posRefId,
+        amountCents: refundAmount,
+        request: request.ToMessage(),
+        waitingText: `Waiting for EFTPOS connection to make Zip refund request for ${amountShort(refundAmount)}`,
+        sentText: `Asked EFTPOS to refund ${amountShort(refundAmount)}`,
+        successText: 'Zip Refund Initiated',
+      };
     });
   }
 
