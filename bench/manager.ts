@@ -2,7 +2,6 @@
 // socket to the last listener of the flow change (mapper, bus, transaction log with its atomic
 // write, the POS side). Baseline: serialising the same log and writing it atomically in the same
 // folder, which any durable log does per change.
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +15,7 @@ import type { ManagerLog } from '../src/main/kova/managerLog.js';
 import { KOVA } from '../src/main/kova/terminalManager.js';
 import { DataEncryption } from '../src/main/shell/dataEncryption.js';
 import { SecretStorage, type KeychainEntry } from '../src/main/shell/secretStorage.js';
+import { pairedEntry, randomKeys } from '../test/main/kova/pairedEntry.js';
 import { TerminalSimulator } from '../test/support/simulator/index.js';
 import { installTerminalStatus } from '../test/support/simulator/terminalStatus.js';
 import { TransactionTerminal } from '../test/support/simulator/transactions.js';
@@ -52,7 +52,7 @@ export async function run(): Promise<BenchRow[]> {
   const storage = new SecretStorage({ account: 'bench', keychain: memoryKeychain });
   await storage.isEncryptionAvailable();
   DataEncryption.use(storage);
-  const keys = { encKey: randomBytes(32).toString('hex'), hmacKey: randomBytes(32).toString('hex') };
+  const keys = randomKeys();
   const sim = await TerminalSimulator.start({ keys });
   TransactionTerminal.install(sim);
   installTerminalStatus(sim);
@@ -61,19 +61,7 @@ export async function run(): Promise<BenchRow[]> {
   const config = new JsonStore<OrbelConfig>(join(folder, 'kova.json'), undefined, {
     ...defaultConfig(),
     HeadlessTransactions: true,
-    Terminals: {
-      t1: {
-        PosId: 'POS1',
-        Tenant: 'dlm',
-        EftposAddress: `127.0.0.1:${sim.port}`,
-        Secrets: {
-          EncKey: null,
-          HmacKey: null,
-          EncryptedEncKey: DataEncryption.encrypt(keys.encKey),
-          EncryptedHmacKey: DataEncryption.encrypt(keys.hmacKey),
-        },
-      },
-    },
+    Terminals: { t1: pairedEntry(sim.port, keys) },
   });
   const manager = new KOVA({
     config,

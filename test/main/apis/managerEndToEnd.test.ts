@@ -1,62 +1,35 @@
 // The REST API over real HTTP on 127.0.0.1 in front of the real terminal manager (configuration and
 // transaction logs in a temp folder, keys through the real keychain) and the terminal simulator.
 import { once } from 'node:events';
-import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { KovaStatus } from 'kova-client';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { eventTypes } from '../../../src/constants/eventTypes.js';
 import { createApi, type Api } from '../../../src/main/apis/api.js';
 import type { TerminalManagerPort } from '../../../src/main/apis/terminalManagerPort.js';
 import type { OrbelConfig } from '../../../src/main/defaultConfig.js';
 import type { KOVA } from '../../../src/main/kova/terminalManager.js';
-import { DataEncryption } from '../../../src/main/shell/dataEncryption.js';
-import { disposeHarnesses, makeHarness, purchaseLeftOpen, waitUntil, type Harness } from '../kova/harness.js';
+import {
+  disposeHarnesses,
+  ID,
+  pairedTerminal,
+  purchaseLeftOpen,
+  waitUntil,
+  type Paired,
+} from '../kova/harness.js';
 import { useRealKeychain } from '../kova/keychain.js';
-import { TerminalSimulator } from '../../support/simulator/index.js';
-import { installPreauth } from '../../support/simulator/preauth.js';
-import { installTerminalStatus } from '../../support/simulator/terminalStatus.js';
-import { TransactionTerminal } from '../../support/simulator/transactions.js';
 import { call, FakeCrashReporter, FakeLogger, testApiKeyConstant, type Reply } from './support/fakes.js';
 
 // The manager is written to the port the API defines; this fails to compile when they drift.
 const asPort = (manager: KOVA): TerminalManagerPort => manager;
 
-const ID = 't1';
-const sims: TerminalSimulator[] = [];
 let api: Api | undefined;
 
-interface Running {
-  h: Harness;
-  sim: TerminalSimulator;
-  terminal: TransactionTerminal;
+interface Running extends Paired {
   port: number;
 }
 
 async function running(settings: Partial<OrbelConfig> = {}): Promise<Running> {
-  const keys = { encKey: randomBytes(32).toString('hex'), hmacKey: randomBytes(32).toString('hex') };
-  const sim = await TerminalSimulator.start({ keys });
-  sims.push(sim);
-  const terminal = TransactionTerminal.install(sim);
-  installPreauth(sim, terminal);
-  installTerminalStatus(sim);
-  const h = makeHarness({
-    settings: { Port: 0, ...settings },
-    terminals: {
-      [ID]: {
-        PosId: 'POS1',
-        Tenant: 'dlm',
-        EftposAddress: `127.0.0.1:${sim.port}`,
-        Secrets: {
-          EncKey: null,
-          HmacKey: null,
-          EncryptedEncKey: DataEncryption.encrypt(keys.encKey),
-          EncryptedHmacKey: DataEncryption.encrypt(keys.hmacKey),
-        },
-      },
-    },
-  });
-  await waitUntil(() => h.instance().kova.CurrentStatus === KovaStatus.PairedConnected, 'connected', 8000);
+  const { h, sim, terminal } = await pairedTerminal({ Port: 0, ...settings });
   api = createApi({
     deps: {
       manager: asPort(h.manager),
@@ -77,8 +50,7 @@ async function running(settings: Partial<OrbelConfig> = {}): Promise<Running> {
 afterEach(async () => {
   if (api !== undefined) await new Promise<void>((resolve) => api?.close(resolve));
   api = undefined;
-  disposeHarnesses();
-  for (const sim of sims.splice(0)) await sim.close();
+  await disposeHarnesses();
 });
 
 const post = (port: number, path: string, body: unknown) => call(port, path, { method: 'POST', body });

@@ -15,10 +15,9 @@ import type { LibraryInstance } from '../../../src/main/kova/libraryInstance.js'
 import { IpcMain } from '../../../src/main/shell/ipc.js';
 import { silentLogger } from '../../../src/main/shell/logger.js';
 import { MemoryLog } from './memoryLog.js';
-import { randomBytes } from 'node:crypto';
+import { pairedEntry, randomKeys } from './pairedEntry.js';
 import { writeFileSync } from 'node:fs';
 import { KovaStatus } from 'kova-client';
-import { DataEncryption } from '../../../src/main/shell/dataEncryption.js';
 import type { TransactionLogEntry } from '../../../src/main/kova/transactionLog.js';
 import { TerminalSimulator } from '../../support/simulator/index.js';
 import { installPreauth } from '../../support/simulator/preauth.js';
@@ -144,7 +143,7 @@ export async function pairedTerminal(
   log: TransactionLogEntry[] | null = null,
   prepare?: (terminal: TransactionTerminal) => void,
 ): Promise<Paired> {
-  const keys = { encKey: randomBytes(32).toString('hex'), hmacKey: randomBytes(32).toString('hex') };
+  const keys = randomKeys();
   const sim = await TerminalSimulator.start({ keys });
   sims.push(sim);
   const terminal = TransactionTerminal.install(sim);
@@ -153,19 +152,7 @@ export async function pairedTerminal(
   prepare?.(terminal);
   const h = makeHarness({
     settings,
-    terminals: {
-      [ID]: {
-        PosId: 'POS1',
-        Tenant: 'dlm',
-        EftposAddress: `127.0.0.1:${sim.port}`,
-        Secrets: {
-          EncKey: null,
-          HmacKey: null,
-          EncryptedEncKey: DataEncryption.encrypt(keys.encKey),
-          EncryptedHmacKey: DataEncryption.encrypt(keys.hmacKey),
-        },
-      },
-    },
+    terminals: { [ID]: pairedEntry(sim.port, keys) },
     start: false,
   });
   if (log !== null) writeFileSync(join(h.folder, `transaction_log_${ID}.json`), JSON.stringify(log, null, 2));

@@ -20,6 +20,7 @@ import {
   type Harness,
 } from './harness.js';
 import { useRealKeychain } from './keychain.js';
+import { pairedEntry } from './pairedEntry.js';
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const sims: TerminalSimulator[] = [];
@@ -188,18 +189,11 @@ describe('removing a terminal', () => {
   beforeAll(useRealKeychain);
 
   it('ends its session: the terminal sees the socket close and no reconnection; its log file stays', async () => {
-    const sim = await simulator({ encKey: 'a'.repeat(64), hmacKey: 'b'.repeat(64) });
-    const secrets = {
-      EncKey: null,
-      HmacKey: null,
-      EncryptedEncKey: DataEncryption.encrypt('a'.repeat(64)),
-      EncryptedHmacKey: DataEncryption.encrypt('b'.repeat(64)),
-    };
+    const keys = { encKey: 'a'.repeat(64), hmacKey: 'b'.repeat(64) };
+    const sim = await simulator(keys);
     const h = makeHarness({
       settings: { MultiTerminalMode: true },
-      terminals: {
-        t1: { PosId: 'POS1', Tenant: 'dlm', EftposAddress: `127.0.0.1:${sim.port}`, Secrets: secrets },
-      },
+      terminals: { t1: pairedEntry(sim.port, keys) },
     });
     const connection = await sim.waitForConnection(5000, true);
     await waitUntil(() => h.instance().kova.CurrentStatus === KovaStatus.PairedConnected, 'connected');
@@ -416,21 +410,7 @@ describe('a paired terminal at start-up', () => {
   it('on connecting, the serial number from the terminal configuration answer is stored', async () => {
     const keys = { encKey: 'e'.repeat(64), hmacKey: 'f'.repeat(64) };
     const sim = await simulator(keys);
-    const h = makeHarness({
-      terminals: {
-        t1: {
-          PosId: 'POS1',
-          Tenant: 'dlm',
-          EftposAddress: `127.0.0.1:${sim.port}`,
-          Secrets: {
-            EncKey: null,
-            HmacKey: null,
-            EncryptedEncKey: DataEncryption.encrypt(keys.encKey),
-            EncryptedHmacKey: DataEncryption.encrypt(keys.hmacKey),
-          },
-        },
-      },
-    });
+    const h = makeHarness({ terminals: { t1: pairedEntry(sim.port, keys) } });
     await waitUntil(() => h.instance().kova.CurrentStatus === KovaStatus.PairedConnected, 'connected', 8000);
     await waitUntil(() => storedConfig(h).Terminals.t1?.SerialNumber === '321-654-987', 'serial stored');
     const details = h.request(eventTypes.orbelGetAllTerminalDetails) as {

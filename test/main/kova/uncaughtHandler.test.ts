@@ -1,12 +1,11 @@
 // Its own file: the handler is registered once per process, so the test needs a fresh module.
-import { randomBytes } from 'node:crypto';
 import { KovaStatus } from 'kova-client';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TerminalEntry } from '../../../src/main/defaultConfig.js';
-import { DataEncryption } from '../../../src/main/shell/dataEncryption.js';
 import { TerminalSimulator } from '../../support/simulator/index.js';
 import { disposeHarnesses, makeHarness, waitUntil } from './harness.js';
 import { useRealKeychain } from './keychain.js';
+import { pairedEntry, randomKeys } from './pairedEntry.js';
 
 const sims: TerminalSimulator[] = [];
 
@@ -21,20 +20,10 @@ describe('the uncaught-exception handler', () => {
   it('is registered once, at the first loss of connection of any terminal, and logs the message', async () => {
     const terminals: Record<string, TerminalEntry> = {};
     for (const id of ['t1', 't2']) {
-      const keys = { encKey: randomBytes(32).toString('hex'), hmacKey: randomBytes(32).toString('hex') };
+      const keys = randomKeys();
       const sim = await TerminalSimulator.start({ keys });
       sims.push(sim);
-      terminals[id] = {
-        PosId: `POS${id}`,
-        Tenant: 'dlm',
-        EftposAddress: `127.0.0.1:${sim.port}`,
-        Secrets: {
-          EncKey: null,
-          HmacKey: null,
-          EncryptedEncKey: DataEncryption.encrypt(keys.encKey),
-          EncryptedHmacKey: DataEncryption.encrypt(keys.hmacKey),
-        },
-      };
+      terminals[id] = pairedEntry(sim.port, keys, `POS${id}`);
     }
     const handlers: Array<(error: unknown) => void> = [];
     const h = makeHarness({
