@@ -14,6 +14,7 @@ import { systemTimers, type Timers } from './timers.js';
 import { TransactionOptions } from './transactionOptions.js';
 import { InitiateTxResult } from './transactionResults.js';
 import { TX_FLOW_STATE_CHANGED } from './transactionSession.js';
+import { NOT_IDLE, NOT_PAIRED } from './transactionStarter.js';
 import { isPreauthEvent } from './guards.js';
 
 export const PreauthEvents = Object.freeze({
@@ -48,6 +49,7 @@ const allGates: [boolean, boolean, boolean] = [true, true, true];
 abstract class PreauthRequest {
   Config = new ReceiptConfig();
   Options = new TransactionOptions();
+  abstract PosRefId: string;
 
   protected abstract readonly prefix: string;
   protected abstract readonly event: string;
@@ -73,86 +75,75 @@ export class PreauthOpenRequest extends PreauthRequest {
   }
 }
 
-export class PreauthTopupRequest extends PreauthRequest {
+/** A request about an open pre-authorisation: its reference and preauth_id, then its amounts. */
+abstract class ExistingPreauthRequest extends PreauthRequest {
+  constructor(
+    public PreauthId: string,
+    public PosRefId: string,
+  ) {
+    super();
+  }
+  protected amounts(): MessageData {
+    return {};
+  }
+  protected fields(): MessageData {
+    return { pos_ref_id: this.PosRefId, preauth_id: this.PreauthId, ...this.amounts() };
+  }
+}
+
+export class PreauthTopupRequest extends ExistingPreauthRequest {
   protected readonly prefix = 'prtu';
   protected readonly event = PreauthEvents.PreauthTopupRequest;
   constructor(
-    public PreauthId: string,
+    preauthId: string,
     public TopupAmount: number,
-    public PosRefId: string,
+    posRefId: string,
   ) {
-    super();
+    super(preauthId, posRefId);
   }
-  protected fields(): MessageData {
-    return { pos_ref_id: this.PosRefId, preauth_id: this.PreauthId, topup_amount: this.TopupAmount };
+  protected override amounts(): MessageData {
+    return { topup_amount: this.TopupAmount };
   }
 }
 
-export class PreauthPartialCancellationRequest extends PreauthRequest {
+export class PreauthPartialCancellationRequest extends ExistingPreauthRequest {
   protected readonly prefix = 'prpc';
   protected readonly event = PreauthEvents.PreauthPartialCancellationRequest;
   constructor(
-    public PreauthId: string,
+    preauthId: string,
     public PartialCancellationAmount: number,
-    public PosRefId: string,
+    posRefId: string,
   ) {
-    super();
+    super(preauthId, posRefId);
   }
-  protected fields(): MessageData {
-    return {
-      pos_ref_id: this.PosRefId,
-      preauth_id: this.PreauthId,
-      preauth_cancel_amount: this.PartialCancellationAmount,
-    };
+  protected override amounts(): MessageData {
+    return { preauth_cancel_amount: this.PartialCancellationAmount };
   }
 }
 
-export class PreauthExtendRequest extends PreauthRequest {
+export class PreauthExtendRequest extends ExistingPreauthRequest {
   protected readonly prefix = 'prext';
   protected readonly event = PreauthEvents.PreauthExtendRequest;
-  constructor(
-    public PreauthId: string,
-    public PosRefId: string,
-  ) {
-    super();
-  }
-  protected fields(): MessageData {
-    return { pos_ref_id: this.PosRefId, preauth_id: this.PreauthId };
-  }
 }
 
-export class PreauthCancellationRequest extends PreauthRequest {
+export class PreauthCancellationRequest extends ExistingPreauthRequest {
   protected readonly prefix = 'prac';
   protected readonly event = PreauthEvents.PreauthCancellationRequest;
-  constructor(
-    public PreauthId: string,
-    public PosRefId: string,
-  ) {
-    super();
-  }
-  protected fields(): MessageData {
-    return { pos_ref_id: this.PosRefId, preauth_id: this.PreauthId };
-  }
 }
 
-export class PreauthCompletionRequest extends PreauthRequest {
+export class PreauthCompletionRequest extends ExistingPreauthRequest {
   protected readonly prefix = 'prac';
   protected readonly event = PreauthEvents.PreauthCompleteRequest;
   constructor(
-    public PreauthId: string,
+    preauthId: string,
     public CompletionAmount: number,
-    public PosRefId: string,
+    posRefId: string,
     public SurchargeAmount = 0,
   ) {
-    super();
+    super(preauthId, posRefId);
   }
-  protected fields(): MessageData {
-    return {
-      pos_ref_id: this.PosRefId,
-      preauth_id: this.PreauthId,
-      completion_amount: this.CompletionAmount,
-      surcharge_amount: this.SurchargeAmount,
-    };
+  protected override amounts(): MessageData {
+    return { completion_amount: this.CompletionAmount, surcharge_amount: this.SurchargeAmount };
   }
 }
 
@@ -287,14 +278,13 @@ export class PreauthHandler {
   }
 
   InitiateOpenTx(posRefId: string, amountCents: number, options?: TransactionOptions): InitiateTxResult {
-    const message = this.withSettings(new PreauthOpenRequest(amountCents, posRefId), options).ToMessage();
-    const state = this.preauthState(
-      posRefId,
+    return this.startPreauth(
+      new PreauthOpenRequest(amountCents, posRefId),
+      options,
       amountCents,
-      message,
       `Waiting for EFTPOS connection to make preauth request for ${amount2dp(amountCents)}`,
+      `Asked EFTPOS to create preauth for ${amount2dp(amountCents)}`,
     );
-    return this._initiatePreauthTx(state, `Asked EFTPOS to create preauth for ${amount2dp(amountCents)}`);
   }
 
   InitiateTopupTx(
@@ -303,17 +293,13 @@ export class PreauthHandler {
     amountCents: number,
     options?: TransactionOptions,
   ): InitiateTxResult {
-    const message = this.withSettings(
+    return this.startPreauth(
       new PreauthTopupRequest(preauthId, amountCents, posRefId),
       options,
-    ).ToMessage();
-    const state = this.preauthState(
-      posRefId,
       amountCents,
-      message,
       `Waiting for EFTPOS connection to make preauth topup request for ${amount2dp(amountCents)}`,
+      `Asked EFTPOS to make preauth topup for ${amount2dp(amountCents)}`,
     );
-    return this._initiatePreauthTx(state, `Asked EFTPOS to make preauth topup for ${amount2dp(amountCents)}`);
   }
 
   InitiatePartialCancellationTx(
@@ -322,45 +308,33 @@ export class PreauthHandler {
     amountCents: number,
     options?: TransactionOptions,
   ): InitiateTxResult {
-    const message = this.withSettings(
+    return this.startPreauth(
       new PreauthPartialCancellationRequest(preauthId, amountCents, posRefId),
       options,
-    ).ToMessage();
-    const state = this.preauthState(
-      posRefId,
       amountCents,
-      message,
       `Waiting for EFTPOS connection to make preauth partial cancellation request for ${amount2dp(amountCents)}`,
-    );
-    return this._initiatePreauthTx(
-      state,
       `Asked EFTPOS to make preauth partial cancellation for ${amount2dp(amountCents)}`,
     );
   }
 
   InitiateExtendTx(posRefId: string, preauthId: string, options?: TransactionOptions): InitiateTxResult {
-    const message = this.withSettings(new PreauthExtendRequest(preauthId, posRefId), options).ToMessage();
-    const state = this.preauthState(
-      posRefId,
+    return this.startPreauth(
+      new PreauthExtendRequest(preauthId, posRefId),
+      options,
       0,
-      message,
       'Waiting for EFTPOS connection to make preauth Extend request',
+      'Asked EFTPOS to make preauth Extend request',
     );
-    return this._initiatePreauthTx(state, 'Asked EFTPOS to make preauth Extend request');
   }
 
   InitiateCancelTx(posRefId: string, preauthId: string, options?: TransactionOptions): InitiateTxResult {
-    const message = this.withSettings(
+    return this.startPreauth(
       new PreauthCancellationRequest(preauthId, posRefId),
       options,
-    ).ToMessage();
-    const state = this.preauthState(
-      posRefId,
       0,
-      message,
       'Waiting for EFTPOS connection to make preauth cancellation request',
+      'Asked EFTPOS to make preauth cancellation request',
     );
-    return this._initiatePreauthTx(state, 'Asked EFTPOS to make preauth cancellation request');
   }
 
   InitiateCompletionTx(
@@ -370,27 +344,40 @@ export class PreauthHandler {
     surchargeAmount = 0,
     options?: TransactionOptions,
   ): InitiateTxResult {
-    const message = this.withSettings(
+    return this.startPreauth(
       new PreauthCompletionRequest(preauthId, amountCents, posRefId, surchargeAmount),
       options,
-    ).ToMessage();
-    const state = this.preauthState(
-      posRefId,
       amountCents,
-      message,
       `Waiting for EFTPOS connection to make preauth completion request for ${amount2dp(amountCents)}`,
-    );
-    return this._initiatePreauthTx(
-      state,
       `Asked EFTPOS to make preauth completion for ${amount2dp(amountCents)}`,
     );
+  }
+
+  /** A pre-authorisation start: the request with this handler's settings, then its flow. */
+  private startPreauth(
+    request: PreauthRequest,
+    options: TransactionOptions | undefined,
+    amountCents: number,
+    waitingText: string,
+    sentText: string,
+  ): InitiateTxResult {
+    const message = this.withSettings(request, options).ToMessage();
+    const state = new TransactionFlowState(
+      request.PosRefId,
+      TransactionType.Preauth,
+      amountCents,
+      message,
+      waitingText,
+      this.flowClock(),
+    );
+    return this._initiatePreauthTx(state, sentText);
   }
 
   /** The common start: the same refusals as every start call, then the session's flow state. */
   _initiatePreauthTx(state: TransactionFlowState, sentText: string): InitiateTxResult {
     const kova = this._kova;
-    if (kova.CurrentStatus === KovaStatus.Unpaired) return new InitiateTxResult(false, 'Not Paired');
-    if (kova.CurrentFlow !== KovaFlow.Idle) return new InitiateTxResult(false, 'Not Idle');
+    if (kova.CurrentStatus === KovaStatus.Unpaired) return new InitiateTxResult(false, NOT_PAIRED);
+    if (kova.CurrentFlow !== KovaFlow.Idle) return new InitiateTxResult(false, NOT_IDLE);
     kova.CurrentFlow = KovaFlow.Transaction;
     kova.CurrentTxFlowState = state;
     if (state.Request !== null && kova._send(state.Request)) state.Sent(sentText);
@@ -448,17 +435,6 @@ export class PreauthHandler {
     }
     state.Completed(message.GetSuccessState(), message, endedText);
     kova._raise(TX_FLOW_STATE_CHANGED, state);
-  }
-
-  private preauthState(posRefId: string, amountCents: number, message: Message, waitingText: string) {
-    return new TransactionFlowState(
-      posRefId,
-      TransactionType.Preauth,
-      amountCents,
-      message,
-      waitingText,
-      this.flowClock(),
-    );
   }
 
   /** The session's flow clock, so that its monitor judges these flows like its own. */
