@@ -1,7 +1,7 @@
 // OPI flavour: what it adds to a sale against an instantly answering terminal, and hostile XML
 // refused quickly without blocking the event loop.
 import { once } from 'node:events';
-import { Agent, createServer, request, type Server } from 'node:http';
+import { Agent, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { KovaStatus, Secrets } from 'kova-client';
@@ -10,13 +10,7 @@ import { createApi, type Api } from '../src/main/apis/api.js';
 import { createClassicApi } from '../src/main/apis/classic/classicApi.js';
 import { createOpiApi } from '../src/main/apis/opi/opiApi.js';
 import { makeDeps, ManagerDouble } from '../test/main/apis/opi/support/managerDouble.js';
-import {
-  FakeConfig,
-  FakeCrashReporter,
-  FakeLogger,
-  testApiKeyConstant,
-  until,
-} from '../test/main/apis/support/fakes.js';
+import { FakeConfig, listenApi, quietDeps, until } from '../test/main/apis/support/fakes.js';
 import { SessionAdapter } from '../test/main/apis/support/sessionAdapter.js';
 import { TerminalSimulator } from '../test/support/simulator/index.js';
 import { TransactionTerminal } from '../test/support/simulator/transactions.js';
@@ -107,22 +101,10 @@ async function saleLatency(samples: number): Promise<number[]> {
   const session = manager.addSession('T1', `${sim.host}:${sim.port}`, new Secrets(keys.encKey, keys.hmacKey));
   await until(() => session.kova.CurrentStatus === KovaStatus.PairedConnected, 20_000);
   const api = createApi({
-    deps: {
-      manager,
-      config,
-      logger: new FakeLogger(),
-      crashReports: new FakeCrashReporter(),
-      errorDialog: () => undefined,
-      version: 'bench',
-      isDevEnvironment: true,
-      localApiKeyConstant: testApiKeyConstant,
-    },
+    deps: quietDeps(manager, config, { version: 'bench' }),
     flavours: { classic: createClassicApi, opi: createOpiApi },
   });
-  api.listen();
-  const server = api.server as Server;
-  if (!server.listening) await once(server, 'listening');
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenApi(api);
   const agent = new Agent({ keepAlive: true });
   const times: number[] = [];
   try {
@@ -185,10 +167,7 @@ async function startOpi(): Promise<{ api: Api; port: number; manager: ManagerDou
     deps: makeDeps(manager, []),
     flavours: { classic: createClassicApi, opi: createOpiApi },
   });
-  api.listen();
-  const server = api.server!;
-  if (!server.listening) await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-  return { api, port: (server.address() as AddressInfo).port, manager };
+  return { api, port: await listenApi(api), manager };
 }
 
 async function saleRows(): Promise<BenchRow[]> {

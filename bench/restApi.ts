@@ -1,7 +1,7 @@
 // REST flavour: what the POS API adds to a purchase against an instantly answering terminal, and
 // how the event loop fares with 50 terminals purchasing at once.
 import { once } from 'node:events';
-import { Agent, createServer, request, type Server } from 'node:http';
+import { Agent, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fork, type ChildProcess } from 'node:child_process';
@@ -9,13 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { KovaStatus, Secrets } from 'kova-client';
 import WebSocket, { WebSocketServer } from 'ws';
 import { createApi, type Api } from '../src/main/apis/api.js';
-import {
-  FakeConfig,
-  FakeCrashReporter,
-  FakeLogger,
-  testApiKeyConstant,
-  until,
-} from '../test/main/apis/support/fakes.js';
+import { FakeConfig, listenApi, quietDeps, until } from '../test/main/apis/support/fakes.js';
 import { SessionAdapter } from '../test/main/apis/support/sessionAdapter.js';
 import { TerminalSimulator } from '../test/support/simulator/index.js';
 import { TransactionTerminal } from '../test/support/simulator/transactions.js';
@@ -42,22 +36,8 @@ async function startCore(addresses: string[], headless: boolean): Promise<Core> 
     () => [...manager.instances.values()].every((i) => i.kova.CurrentStatus === KovaStatus.PairedConnected),
     20_000,
   );
-  const api = createApi({
-    deps: {
-      manager,
-      config,
-      logger: new FakeLogger(),
-      crashReports: new FakeCrashReporter(),
-      errorDialog: () => undefined,
-      version: 'bench',
-      isDevEnvironment: true,
-      localApiKeyConstant: testApiKeyConstant,
-    },
-  });
-  api.listen();
-  const server = api.server as Server;
-  if (!server.listening) await once(server, 'listening');
-  return { api, port: (server.address() as AddressInfo).port, manager };
+  const api = createApi({ deps: quietDeps(manager, config, { version: 'bench' }) });
+  return { api, port: await listenApi(api), manager };
 }
 
 async function stopCore({ api, manager }: Core): Promise<void> {

@@ -1,7 +1,5 @@
 // The REST API over real HTTP on 127.0.0.1 in front of the real terminal manager (configuration and
 // transaction logs in a temp folder, keys through the real keychain) and the terminal simulator.
-import { once } from 'node:events';
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { eventTypes } from '../../../src/constants/eventTypes.js';
 import { createApi, type Api } from '../../../src/main/apis/api.js';
@@ -17,7 +15,7 @@ import {
   type Paired,
 } from '../kova/harness.js';
 import { useRealKeychain } from '../kova/keychain.js';
-import { call, FakeCrashReporter, FakeLogger, testApiKeyConstant, type Reply } from './support/fakes.js';
+import { call, listenApi, quietDeps, type Reply } from './support/fakes.js';
 
 // The manager is written to the port the API defines; this fails to compile when they drift.
 const asPort = (manager: KOVA): TerminalManagerPort => manager;
@@ -30,21 +28,8 @@ interface Running extends Paired {
 
 async function running(settings: Partial<OrbelConfig> = {}): Promise<Running> {
   const { h, sim, terminal } = await pairedTerminal({ Port: 0, ...settings });
-  api = createApi({
-    deps: {
-      manager: asPort(h.manager),
-      config: h.config,
-      logger: new FakeLogger(),
-      crashReports: new FakeCrashReporter(),
-      errorDialog: () => undefined,
-      version: '3.2.3',
-      isDevEnvironment: true,
-      localApiKeyConstant: testApiKeyConstant,
-    },
-  });
-  api.listen();
-  await once(api.server!, 'listening');
-  return { h, sim, terminal, port: (api.server!.address() as AddressInfo).port };
+  api = createApi({ deps: quietDeps(asPort(h.manager), h.config) });
+  return { h, sim, terminal, port: await listenApi(api) };
 }
 
 afterEach(async () => {

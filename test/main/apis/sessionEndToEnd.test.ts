@@ -1,7 +1,5 @@
 // The REST API over real HTTP on 127.0.0.1, driving a real `Kova` session against the terminal
 // simulator through a thin stand-in for the terminal manager.
-import { once } from 'node:events';
-import type { AddressInfo } from 'node:net';
 import { KovaStatus, Secrets } from 'kova-client';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createApi, type Api } from '../../../src/main/apis/api.js';
@@ -9,14 +7,7 @@ import { TerminalSimulator, type TerminalKeys } from '../../support/simulator/in
 import { installPreauth } from '../../support/simulator/preauth.js';
 import { TransactionTerminal } from '../../support/simulator/transactions.js';
 import { allSocketsClosed, callbackErrors, installWsTestHost } from '../../support/wsTestHost.js';
-import {
-  call,
-  FakeConfig,
-  FakeCrashReporter,
-  FakeLogger,
-  testApiKeyConstant,
-  until,
-} from './support/fakes.js';
+import { call, FakeConfig, listenApi, quietDeps, until } from './support/fakes.js';
 import { SessionAdapter } from './support/sessionAdapter.js';
 
 const keys: TerminalKeys = { encKey: '3a'.repeat(32), hmacKey: '5c'.repeat(32) };
@@ -40,21 +31,8 @@ beforeEach(async () => {
     new Secrets(keys.encKey, keys.hmacKey),
   );
   await until(() => session.kova.CurrentStatus === KovaStatus.PairedConnected);
-  api = createApi({
-    deps: {
-      manager,
-      config,
-      logger: new FakeLogger(),
-      crashReports: new FakeCrashReporter(),
-      errorDialog: () => undefined,
-      version: '3.2.3',
-      isDevEnvironment: true,
-      localApiKeyConstant: testApiKeyConstant,
-    },
-  });
-  api.listen();
-  await once(api.server!, 'listening');
-  port = (api.server!.address() as AddressInfo).port;
+  api = createApi({ deps: quietDeps(manager, config) });
+  port = await listenApi(api);
 });
 
 afterEach(async () => {

@@ -1,10 +1,7 @@
 // The POS API and the manager together, against the simulator: what a POS sees of one purchase.
-import { once } from 'node:events';
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createApi, type Api } from '../../../src/main/apis/api.js';
-import type { ApiDeps } from '../../../src/main/apis/terminalManagerPort.js';
-import { call, FakeCrashReporter, FakeLogger, testApiKeyConstant } from '../apis/support/fakes.js';
+import { call, listenApi, quietDeps } from '../apis/support/fakes.js';
 import { disposeHarnesses, ID, pairedTerminal, type Harness } from './harness.js';
 import { useRealKeychain } from './keychain.js';
 import { readFileSync } from 'node:fs';
@@ -19,22 +16,8 @@ afterEach(async () => {
 });
 
 async function serve(h: Harness): Promise<number> {
-  const deps: ApiDeps = {
-    manager: h.manager,
-    config: h.config,
-    logger: new FakeLogger(),
-    crashReports: new FakeCrashReporter(),
-    errorDialog: () => undefined,
-    version: '3.2.3',
-    isDevEnvironment: false,
-    localApiKeyConstant: testApiKeyConstant,
-  };
-  api = createApi({ deps });
-  api.listen();
-  const server = api.server;
-  if (server === undefined) throw new Error('no server');
-  if (!server.listening) await once(server, 'listening');
-  return (server.address() as AddressInfo).port;
+  api = createApi({ deps: quietDeps(h.manager, h.config, { isDevEnvironment: false }) });
+  return listenApi(api);
 }
 
 describe('a REST purchase through the manager', () => {

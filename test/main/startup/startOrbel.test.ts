@@ -23,7 +23,7 @@ import { startOrbel, type Orbel, type StartupDeps } from '../../../src/main/star
 import { trayImages } from '../../../src/main/startup/tray.js';
 import { TerminalSimulator, type TerminalKeys } from '../../support/simulator/index.js';
 import { TransactionTerminal } from '../../support/simulator/transactions.js';
-import { call, FakeCrashReporter, FakeLogger, testApiKeyConstant, until } from '../apis/support/fakes.js';
+import { call, quietDeps, until } from '../apis/support/fakes.js';
 import { MemoryLog } from '../kova/memoryLog.js';
 
 installLibraryHost();
@@ -105,21 +105,7 @@ async function start(
     for (const id of [...(manager?.libraryInstances.keys() ?? [])])
       manager?.libraryInstances.get(id)?.kova.Dispose();
   });
-  const api =
-    manager === undefined
-      ? undefined
-      : createApi({
-          deps: {
-            manager,
-            config,
-            logger: new FakeLogger(),
-            crashReports: new FakeCrashReporter(),
-            errorDialog: () => undefined,
-            version: '3.2.3',
-            isDevEnvironment: true,
-            localApiKeyConstant: testApiKeyConstant,
-          },
-        });
+  const api = manager === undefined ? undefined : createApi({ deps: quietDeps(manager, config) });
   cleanups.push(() => new Promise<void>((resolve) => (api ? api.close(resolve) : resolve())));
   const dialogs: Started['dialogs'] = [];
   const log = {

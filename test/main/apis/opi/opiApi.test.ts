@@ -9,6 +9,7 @@ import { createClassicApi } from '../../../../src/main/apis/classic/classicApi.j
 import { createOpiFlavour, type OpiOptions } from '../../../../src/main/apis/opi/opiApi.js';
 import type { HoldTimers } from '../../../../src/main/apis/opi/notIdleHold.js';
 import { TransactionLog } from '../../../../src/main/kova/transactionLog.js';
+import { listenApi } from '../support/fakes.js';
 import { makeDeps, ManagerDouble, type LogRecord } from './support/managerDouble.js';
 
 const declaration = '<?xml version="1.0" encoding="UTF-8" standalone="no"?>';
@@ -55,10 +56,7 @@ async function start(
     deps: makeDeps(manager, records, crashes),
     flavours: { classic: createClassicApi, opi: (context) => createOpiFlavour(context, options) },
   });
-  api.listen();
-  const server = api.server!;
-  if (!server.listening) await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-  return (server.address() as AddressInfo).port;
+  return listenApi(api);
 }
 
 afterEach(async () => {

@@ -1,8 +1,6 @@
 // The OPI flavour over real HTTP on 127.0.0.1, driving real `Kova` sessions against the terminal
 // simulator, with each terminal's real transaction log in a temp folder.
-import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { KovaStatus, Secrets } from 'kova-client';
@@ -17,7 +15,7 @@ import {
 import { TerminalSimulator, type TerminalKeys } from '../../../support/simulator/index.js';
 import { TransactionTerminal } from '../../../support/simulator/transactions.js';
 import { allSocketsClosed, callbackErrors, installWsTestHost } from '../../../support/wsTestHost.js';
-import { FakeConfig, FakeCrashReporter, FakeLogger, testApiKeyConstant, until } from '../support/fakes.js';
+import { FakeConfig, listenApi, quietDeps, until } from '../support/fakes.js';
 import { SessionAdapter } from '../support/sessionAdapter.js';
 
 const keys: TerminalKeys = { encKey: '4b'.repeat(32), hmacKey: '6d'.repeat(32) };
@@ -81,21 +79,10 @@ beforeEach(async () => {
   manager = new LoggedSessions(folder, () => config.settings.MultiTerminalMode);
   await addTerminal('POS1');
   api = createApi({
-    deps: {
-      manager,
-      config,
-      logger: new FakeLogger(),
-      crashReports: new FakeCrashReporter(),
-      errorDialog: () => undefined,
-      version: '3.2.3',
-      isDevEnvironment: true,
-      localApiKeyConstant: testApiKeyConstant,
-    },
+    deps: quietDeps(manager, config),
     flavours: { classic: createClassicApi, opi: createOpiApi },
   });
-  api.listen();
-  await once(api.server!, 'listening');
-  port = (api.server!.address() as AddressInfo).port;
+  port = await listenApi(api);
 });
 
 afterEach(async () => {

@@ -6,12 +6,14 @@ import type { AddressInfo } from 'node:net';
 import { createApi, type Api, type ApiOptions } from '../../../../src/main/apis/api.js';
 import type { IntegrationApiMap } from '../../../../src/main/apis/integrations.js';
 import type {
+  ApiConfigPort,
   ApiConfigView,
   ApiDeps,
   ApiLogger,
   CrashReporterPort,
   LogFields,
   TerminalEntryView,
+  TerminalManagerPort,
 } from '../../../../src/main/apis/terminalManagerPort.js';
 import { FakeTerminalManager } from './fakeTerminalManager.js';
 
@@ -87,6 +89,34 @@ export class FakeCrashReporter implements CrashReporterPort {
 
 export const testApiKeyConstant = 'T3st;C0nstant!of+sixty#printable*characters_for-the.key[0123]';
 
+/** The API's deps around a manager and its configuration, with quiet doubles for the rest. */
+export function quietDeps(
+  manager: TerminalManagerPort,
+  config: ApiConfigPort,
+  more: Partial<ApiDeps> = {},
+): ApiDeps {
+  return {
+    manager,
+    config,
+    logger: new FakeLogger(),
+    crashReports: new FakeCrashReporter(),
+    errorDialog: () => undefined,
+    version: '3.2.3',
+    isDevEnvironment: true,
+    localApiKeyConstant: testApiKeyConstant,
+    ...more,
+  };
+}
+
+/** Starts the API on its configured port (0 in tests); resolves with the port it listens on. */
+export async function listenApi(api: Api): Promise<number> {
+  api.listen();
+  const server = api.server;
+  if (server === undefined) throw new Error('no server');
+  if (!server.listening) await once(server, 'listening');
+  return (server.address() as AddressInfo).port;
+}
+
 export interface Harness {
   api: Api;
   port: number;
@@ -134,11 +164,7 @@ export function makeDeps(options: HarnessOptions = {}) {
 export async function startApi(options: HarnessOptions = {}): Promise<Harness> {
   const { deps, config, manager, logger, crash, dialogs } = makeDeps(options);
   const api = createApi({ deps, flavours: options.flavours, limits: options.limits });
-  api.listen();
-  const server = api.server;
-  if (server === undefined) throw new Error('no server');
-  if (!server.listening) await once(server, 'listening');
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenApi(api);
   return {
     api,
     port,
