@@ -200,23 +200,8 @@ class SaleResponse extends ResponseReader {
   }
 }
 
-export class PurchaseResponse extends SaleResponse {
-  SchemeAppName: string;
-
-  constructor(message: Message) {
-    super(message);
-    this.SchemeAppName = this.SchemeName;
-  }
-
-  GetPurchaseAmount(): number | undefined {
-    return this.asIs('purchase_amount');
-  }
-  GetTipAmount(): number {
-    return this.orZero('tip_amount');
-  }
-  GetSurchargeAmount(): number {
-    return this.orZero('surcharge_amount');
-  }
+/** What the purchase and cash-out answers both read as it stands, absent included. */
+class PaymentResponse extends SaleResponse {
   GetCashoutAmount(): number | undefined {
     return this.asIs('cash_amount');
   }
@@ -226,23 +211,11 @@ export class PurchaseResponse extends SaleResponse {
   GetBankCashAmount(): number | undefined {
     return this.asIs('bank_cash_amount');
   }
-  GetCustomerReceipt(): string {
-    return this.orEmpty('customer_receipt');
-  }
-  GetMerchantReceipt(): string {
-    return this.orEmpty('merchant_receipt');
-  }
-  GetResponseText(): string {
-    return this.orEmpty('host_response_text');
-  }
   GetResponseCode(): string | undefined {
     return this.asIs('host_response_code');
   }
   GetTerminalReferenceId(): string | undefined {
     return this.asIs('terminal_ref_id');
-  }
-  GetCardEntry(): string | undefined {
-    return this.asIs('card_entry');
   }
   GetAccountType(): string | undefined {
     return this.asIs('account_type');
@@ -261,6 +234,37 @@ export class PurchaseResponse extends SaleResponse {
   }
   GetTerminalId(): string | undefined {
     return this.asIs('terminal_id');
+  }
+}
+
+export class PurchaseResponse extends PaymentResponse {
+  SchemeAppName: string;
+
+  constructor(message: Message) {
+    super(message);
+    this.SchemeAppName = this.SchemeName;
+  }
+
+  GetPurchaseAmount(): number | undefined {
+    return this.asIs('purchase_amount');
+  }
+  GetTipAmount(): number {
+    return this.orZero('tip_amount');
+  }
+  GetSurchargeAmount(): number {
+    return this.orZero('surcharge_amount');
+  }
+  GetCustomerReceipt(): string {
+    return this.orEmpty('customer_receipt');
+  }
+  GetMerchantReceipt(): string {
+    return this.orEmpty('merchant_receipt');
+  }
+  GetResponseText(): string {
+    return this.orEmpty('host_response_text');
+  }
+  GetCardEntry(): string | undefined {
+    return this.asIs('card_entry');
   }
   GetSettlementDate(): Date | null {
     return this.settlementDate();
@@ -339,18 +343,9 @@ export class RefundResponse extends SaleResponse {
   }
 }
 
-export class CashoutOnlyResponse extends SaleResponse {
+export class CashoutOnlyResponse extends PaymentResponse {
   GetSurchargeAmount(): number | undefined {
     return this.asIs('surcharge_amount');
-  }
-  GetCashoutAmount(): number | undefined {
-    return this.asIs('cash_amount');
-  }
-  GetBankNonCashAmount(): number | undefined {
-    return this.asIs('bank_noncash_amount');
-  }
-  GetBankCashAmount(): number | undefined {
-    return this.asIs('bank_cash_amount');
   }
   GetCustomerReceipt(): string | undefined {
     return this.asIs('customer_receipt');
@@ -360,30 +355,6 @@ export class CashoutOnlyResponse extends SaleResponse {
   }
   GetResponseText(): string | undefined {
     return this.asIs('host_response_text');
-  }
-  GetResponseCode(): string | undefined {
-    return this.asIs('host_response_code');
-  }
-  GetTerminalReferenceId(): string | undefined {
-    return this.asIs('terminal_ref_id');
-  }
-  GetAccountType(): string | undefined {
-    return this.asIs('account_type');
-  }
-  GetAuthCode(): string | undefined {
-    return this.asIs('auth_code');
-  }
-  GetBankDate(): string | undefined {
-    return this.asIs('bank_date');
-  }
-  GetBankTime(): string | undefined {
-    return this.asIs('bank_time');
-  }
-  GetMaskedPan(): string | undefined {
-    return this.asIs('masked_pan');
-  }
-  GetTerminalId(): string | undefined {
-    return this.asIs('terminal_id');
   }
 }
 
