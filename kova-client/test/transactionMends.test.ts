@@ -1,39 +1,20 @@
 // Behaviour that deliberately differs from a literal reading of the protocol notes, each where the
 // literal behaviour would report a wrong outcome, charge twice or hang a POS request.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { KovaFlow, KovaStatus, SuccessState, TransactionType } from '../src/enums.js';
 import type { TransactionReport } from '../src/transactionReport.js';
-import { callbackErrors, installWsTestHost } from '../../test/support/wsTestHost.js';
 import {
   advance,
-  closeRigs,
   connectedRig,
   dropConnection,
   reconnect,
   settle,
   until,
-  useTransactionClock,
+  useRigSuite,
   type Rig,
 } from './helpers/transactionHarness.js';
-import { disposeSessions } from './helpers/session.js';
 
-beforeAll(() => {
-  installWsTestHost();
-});
-
-beforeEach(() => {
-  useTransactionClock();
-});
-
-afterEach(async () => {
-  await closeRigs();
-  disposeSessions();
-  vi.useRealTimers();
-});
-
-afterAll(() => {
-  expect(callbackErrors).toEqual([]);
-});
+useRigSuite();
 
 const gtSent = (rig: Rig) => rig.sent().filter((m) => m.event === 'get_transaction');
 const logged = (rig: Rig, start: string) => rig.s.log.texts().some((t) => t.startsWith(start));

@@ -1,37 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { KovaFlow, KovaStatus, SuccessState, TransactionType } from '../src/enums.js';
 import type { MessageData } from '../src/message.js';
-import { callbackErrors, installWsTestHost } from '../../test/support/wsTestHost.js';
 import {
   advance,
-  closeRigs,
   connectedRig,
   dropConnection,
   reconnect,
   settle,
   until,
-  useTransactionClock,
+  useRigSuite,
   type Rig,
 } from './helpers/transactionHarness.js';
-import { disposeSessions } from './helpers/session.js';
 
-beforeAll(() => {
-  installWsTestHost();
-});
-
-beforeEach(() => {
-  useTransactionClock();
-});
-
-afterEach(async () => {
-  await closeRigs();
-  disposeSessions();
-  vi.useRealTimers();
-});
-
-afterAll(() => {
-  expect(callbackErrors).toEqual([]);
-});
+useRigSuite();
 
 const gotTransaction = (rig: Rig) => rig.s.log.texts().filter((t) => t === 'Got Transaction.').length;
 

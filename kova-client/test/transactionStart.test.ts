@@ -1,19 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { KovaFlow, KovaStatus, SuccessState, TransactionType } from '../src/enums.js';
 import type { Kova } from '../src/kova.js';
 import type { InitiateTxResult } from '../src/transactionResults.js';
-import { callbackErrors, installWsTestHost } from '../../test/support/wsTestHost.js';
 import {
   advance,
-  closeRigs,
   connectedRig,
   dropConnection,
   settle,
   until,
-  useTransactionClock,
+  useRigSuite,
   type Rig,
 } from './helpers/transactionHarness.js';
-import { disposeSessions, makeSession } from './helpers/session.js';
+import { makeSession } from './helpers/session.js';
 import { ManualTimers } from './helpers/manualTimers.js';
 
 const texts = {
@@ -23,23 +21,7 @@ const texts = {
   merchant_receipt_footer: '',
 };
 
-beforeAll(() => {
-  installWsTestHost();
-});
-
-beforeEach(() => {
-  useTransactionClock();
-});
-
-afterEach(async () => {
-  await closeRigs();
-  disposeSessions();
-  vi.useRealTimers();
-});
-
-afterAll(() => {
-  expect(callbackErrors).toEqual([]);
-});
+useRigSuite();
 
 interface StartCase {
   name: string;

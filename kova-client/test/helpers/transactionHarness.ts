@@ -1,13 +1,14 @@
 // A paired session against the simulator's transaction side, for tests that run under fake timers
 // (setTimeout/setInterval, Date and performance) while the sockets stay real.
 import { randomBytes } from 'node:crypto';
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import { KovaStatus } from '../../src/enums.js';
 import { Secrets } from '../../src/secrets.js';
 import type { TransactionFlowState } from '../../src/transactionFlowState.js';
 import { TerminalSimulator, type WireMessage } from '../../../test/support/simulator/index.js';
 import { TransactionTerminal } from '../../../test/support/simulator/transactions.js';
-import { makeSession, type SessionOptions, type TestSession } from './session.js';
+import { callbackErrors, installWsTestHost } from '../../../test/support/wsTestHost.js';
+import { disposeSessions, makeSession, type SessionOptions, type TestSession } from './session.js';
 
 export const FAKED = [
   'setTimeout',
@@ -120,4 +121,25 @@ export async function closeRigs(): Promise<void> {
     rig.s.kova.Dispose();
     await rig.sim.close();
   }
+}
+
+/**
+ * The hooks of a suite of rigs: the socket host, the fake clock for each test, the rigs and
+ * sessions closed after it, and no callback error left over at the end.
+ */
+export function useRigSuite(): void {
+  beforeAll(() => {
+    installWsTestHost();
+  });
+  beforeEach(() => {
+    useTransactionClock();
+  });
+  afterEach(async () => {
+    await closeRigs();
+    disposeSessions();
+    vi.useRealTimers();
+  });
+  afterAll(() => {
+    expect(callbackErrors).toEqual([]);
+  });
 }
