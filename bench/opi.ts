@@ -1,11 +1,8 @@
 // OPI flavour: what it adds to a sale against an instantly answering terminal, and hostile XML
 // refused quickly without blocking the event loop.
-import { once } from 'node:events';
-import { Agent, createServer, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { Agent } from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { KovaStatus, Secrets } from 'kova-client';
-import WebSocket, { WebSocketServer } from 'ws';
 import { createApi, type Api } from '../src/main/apis/api.js';
 import { createClassicApi } from '../src/main/apis/classic/classicApi.js';
 import { createOpiApi } from '../src/main/apis/opi/opiApi.js';
@@ -15,11 +12,12 @@ import { SessionAdapter } from '../test/main/apis/support/sessionAdapter.js';
 import { TerminalSimulator } from '../test/support/simulator/index.js';
 import { TransactionTerminal } from '../test/support/simulator/transactions.js';
 import { installWsTestHost } from '../test/support/wsTestHost.js';
-import { percentile, type BenchRow } from './report.js';
+import { addedLatencyRows, baselines, elapsedMs, WARM_UP, type Baselines } from './latencyBaseline.js';
+import { postText } from './loopbackPost.js';
+import type { BenchRow } from './report.js';
 
 const keys = { encKey: '3a'.repeat(32), hmacKey: '5c'.repeat(32) };
 const xmlHeaders = { 'content-type': 'text/xml; charset=utf-8', accept: 'text/xml' };
-const elapsedMs = (start: bigint): number => Number(process.hrtime.bigint() - start) / 1e6;
 
 function sale(sequenceNo: string): string {
   return (
@@ -29,67 +27,20 @@ function sale(sequenceNo: string): string {
   );
 }
 
-function post(agent: Agent, port: number, body: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port, path: '/', method: 'POST', agent, headers: xmlHeaders },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+const post = (agent: Agent, port: number, body: string): Promise<string> =>
+  postText(agent, port, '/', xmlHeaders, body);
 
-/**
- * The REST purchase's baseline: a bare loopback HTTP round trip (here with an OPI-sized XML
- * request and reply) and a bare WebSocket round trip, each measured alone.
- */
-async function baselines(samples: number): Promise<{ http: number[]; ws: number[] }> {
-  const reply =
-    '<?xml version="1.0" encoding="UTF-8" standalone="no"?><TransactionResponse><OfflineFlag>N</OfflineFlag>' +
-    '<RespCode>00</RespCode><RespText>Transaction Approved</RespText><SequenceNo>B</SequenceNo>' +
-    '<TransType>01</TransType></TransactionResponse>';
-  const server = createServer((req, res) => {
-    req.resume();
-    req.on('end', () => res.writeHead(200, { 'content-type': 'text/xml; charset=utf-8' }).end(reply));
+/** The REST purchase's baseline, here with an OPI-sized XML request and reply. */
+const baseline = (samples: number): Promise<Baselines> =>
+  baselines(samples, {
+    reply:
+      '<?xml version="1.0" encoding="UTF-8" standalone="no"?><TransactionResponse><OfflineFlag>N</OfflineFlag>' +
+      '<RespCode>00</RespCode><RespText>Transaction Approved</RespText><SequenceNo>B</SequenceNo>' +
+      '<TransType>01</TransType></TransactionResponse>',
+    contentType: 'text/xml; charset=utf-8',
+    send: (agent, port, i) => post(agent, port, sale(`B${i}`)),
+    purchaseAmount: 1300,
   });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const port = (server.address() as AddressInfo).port;
-  const agent = new Agent({ keepAlive: true });
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await once(wss, 'listening');
-  wss.on('connection', (socket) => socket.on('message', (data) => socket.send(data)));
-  const client = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}`);
-  await once(client, 'open');
-  const wsRoundTrip = (text: string) =>
-    new Promise<void>((resolve) => {
-      client.once('message', () => resolve());
-      client.send(text);
-    });
-  const http: number[] = [];
-  const ws: number[] = [];
-  for (let i = 0; i < samples + 50; i++) {
-    let start = process.hrtime.bigint();
-    await post(agent, port, sale(`B${i}`));
-    if (i >= 50) http.push(elapsedMs(start));
-    start = process.hrtime.bigint();
-    await wsRoundTrip(
-      JSON.stringify({ message: { id: `m${i}`, event: 'purchase', data: { purchase_amount: 1300 } } }),
-    );
-    if (i >= 50) ws.push(elapsedMs(start));
-  }
-  client.close();
-  agent.destroy();
-  await new Promise<void>((resolve) => wss.close(() => resolve()));
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return { http, ws };
-}
 
 /** OPI sales end to end: HTTP, the flavour, the services, a Kova session, the simulator. */
 async function saleLatency(samples: number): Promise<number[]> {
@@ -108,10 +59,10 @@ async function saleLatency(samples: number): Promise<number[]> {
   const agent = new Agent({ keepAlive: true });
   const times: number[] = [];
   try {
-    for (let i = 0; i < samples + 50; i++) {
+    for (let i = 0; i < samples + WARM_UP; i++) {
       const start = process.hrtime.bigint();
       const reply = await post(agent, port, sale(`S${i}`));
-      if (i >= 50) times.push(elapsedMs(start));
+      if (i >= WARM_UP) times.push(elapsedMs(start));
       if (!reply.includes('<RespCode>00</RespCode>')) throw new Error(`sale ${i} was not approved`);
       // The POS side's acknowledgement, outside the measure: the next sale needs an idle terminal.
       manager.ackFlowEnd(undefined);
@@ -172,24 +123,9 @@ async function startOpi(): Promise<{ api: Api; port: number; manager: ManagerDou
 
 async function saleRows(): Promise<BenchRow[]> {
   const samples = 400;
-  const base = await baselines(samples);
+  const base = await baseline(samples);
   const sales = await saleLatency(samples);
-  return (
-    [
-      [50, 1],
-      [99, 3],
-    ] as const
-  ).map(([p, budget]) => {
-    const baseline = percentile(base.http, p) + percentile(base.ws, p);
-    return {
-      name: `OPI sale added latency p${p} (base ${baseline.toFixed(3)} ms)`,
-      value: percentile(sales, p) - baseline,
-      baseline: null,
-      unit: 'ms',
-      budget,
-      budgetText: `<= ${budget} ms`,
-    };
-  });
+  return addedLatencyRows('OPI sale', base, sales);
 }
 
 export async function run(): Promise<BenchRow[]> {

@@ -1,20 +1,20 @@
 // REST flavour: what the POS API adds to a purchase against an instantly answering terminal, and
 // how the event loop fares with 50 terminals purchasing at once.
 import { once } from 'node:events';
-import { Agent, createServer, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { Agent } from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { KovaStatus, Secrets } from 'kova-client';
-import WebSocket, { WebSocketServer } from 'ws';
 import { createApi, type Api } from '../src/main/apis/api.js';
 import { FakeConfig, listenApi, quietDeps, until } from '../test/main/apis/support/fakes.js';
 import { SessionAdapter } from '../test/main/apis/support/sessionAdapter.js';
 import { TerminalSimulator } from '../test/support/simulator/index.js';
 import { TransactionTerminal } from '../test/support/simulator/transactions.js';
 import { installWsTestHost } from '../test/support/wsTestHost.js';
-import { percentile, type BenchRow } from './report.js';
+import { addedLatencyRows, baselines, elapsedMs, WARM_UP, type Baselines } from './latencyBaseline.js';
+import { postText } from './loopbackPost.js';
+import type { BenchRow } from './report.js';
 
 const keys = { encKey: '3a'.repeat(32), hmacKey: '5c'.repeat(32) };
 const secrets = () => new Secrets(keys.encKey, keys.hmacKey);
@@ -45,64 +45,17 @@ async function stopCore({ api, manager }: Core): Promise<void> {
   manager.dispose();
 }
 
-function post(agent: Agent, port: number, path: string, body: unknown): Promise<unknown> {
-  const text = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port, path, method: 'POST', agent, headers: posHeaders },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(text);
-  });
+async function post(agent: Agent, port: number, path: string, body: unknown): Promise<unknown> {
+  return JSON.parse(await postText(agent, port, path, posHeaders, JSON.stringify(body)));
 }
 
-const elapsedMs = (start: bigint): number => Number(process.hrtime.bigint() - start) / 1e6;
-
-/** A bare loopback HTTP round trip and a bare WebSocket round trip, each measured alone. */
-async function baselines(samples: number): Promise<{ http: number[]; ws: number[] }> {
-  const body = JSON.stringify({ Response: { pos_ref_id: 'B', success: true } });
-  const server = createServer((req, res) => {
-    req.resume();
-    req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end(body));
+const baseline = (samples: number): Promise<Baselines> =>
+  baselines(samples, {
+    reply: JSON.stringify({ Response: { pos_ref_id: 'B', success: true } }),
+    contentType: 'application/json',
+    send: (agent, port, i) => post(agent, port, '/v1/purchase', { posRefId: `B${i}`, purchaseAmount: 100 }),
+    purchaseAmount: 100,
   });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const port = (server.address() as AddressInfo).port;
-  const agent = new Agent({ keepAlive: true });
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await once(wss, 'listening');
-  wss.on('connection', (socket) => socket.on('message', (data) => socket.send(data)));
-  const client = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}`);
-  await once(client, 'open');
-  const wsRoundTrip = (text: string) =>
-    new Promise<void>((resolve) => {
-      client.once('message', () => resolve());
-      client.send(text);
-    });
-  const http: number[] = [];
-  const ws: number[] = [];
-  for (let i = 0; i < samples + 50; i++) {
-    let start = process.hrtime.bigint();
-    await post(agent, port, '/v1/purchase', { posRefId: `B${i}`, purchaseAmount: 100 });
-    if (i >= 50) http.push(elapsedMs(start));
-    start = process.hrtime.bigint();
-    await wsRoundTrip(
-      JSON.stringify({ message: { id: `m${i}`, event: 'purchase', data: { purchase_amount: 100 } } }),
-    );
-    if (i >= 50) ws.push(elapsedMs(start));
-  }
-  client.close();
-  agent.destroy();
-  await new Promise<void>((resolve) => wss.close(() => resolve()));
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return { http, ws };
-}
 
 async function purchaseLatency(samples: number): Promise<number[]> {
   const sim = await TerminalSimulator.start({ keys: { ...keys } });
@@ -111,7 +64,7 @@ async function purchaseLatency(samples: number): Promise<number[]> {
   const agent = new Agent({ keepAlive: true });
   const times: number[] = [];
   try {
-    for (let i = 0; i < samples + 50; i++) {
+    for (let i = 0; i < samples + WARM_UP; i++) {
       const start = process.hrtime.bigint();
       const reply = (await post(agent, core.port, '/v1/purchase', {
         posRefId: `P${i}`,
@@ -119,7 +72,7 @@ async function purchaseLatency(samples: number): Promise<number[]> {
       })) as {
         Response?: { success?: boolean };
       };
-      if (i >= 50) times.push(elapsedMs(start));
+      if (i >= WARM_UP) times.push(elapsedMs(start));
       if (reply.Response?.success !== true) throw new Error(`purchase ${i} was not approved`);
       // The POS side's acknowledgement, outside the measure: the next purchase needs an idle terminal.
       core.manager.ackFlowEnd(undefined);
@@ -177,24 +130,9 @@ async function manyTerminals(
 
 export async function run(): Promise<BenchRow[]> {
   const samples = 400;
-  const base = await baselines(samples);
+  const base = await baseline(samples);
   const purchase = await purchaseLatency(samples);
-  const rows: BenchRow[] = [];
-  for (const [p, budget] of [
-    [50, 1],
-    [99, 3],
-  ] as const) {
-    const baseline = percentile(base.http, p) + percentile(base.ws, p);
-    const added = percentile(purchase, p) - baseline;
-    rows.push({
-      name: `REST purchase added latency p${p} (base ${baseline.toFixed(3)} ms)`,
-      value: added,
-      baseline: null,
-      unit: 'ms',
-      budget,
-      budgetText: `<= ${budget} ms`,
-    });
-  }
+  const rows = addedLatencyRows('REST purchase', base, purchase);
   // Purchases start on all 50 at once; terminal i answers i ms after its request, as terminals
   // whose customers present their cards at slightly different moments (all 50 within 50 ms).
   const many = await manyTerminals(50, 10, 1);

@@ -1,8 +1,9 @@
 // Child process of the REST bench: the terminals and the POS side, on an event loop of their own,
 // so that the bench process's loop delay is the core's alone.
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { TerminalSimulator } from '../test/support/simulator/index.js';
 import { TransactionTerminal } from '../test/support/simulator/transactions.js';
+import { postText } from './loopbackPost.js';
 
 interface Start {
   terminals: number;
@@ -26,27 +27,14 @@ for (let i = 0; i < terminals; i++) {
 }
 send({ type: 'ready', addresses: sims.map((sim) => `${sim.host}:${sim.port}`) });
 
-function post(agent: Agent, apiPort: number, body: unknown): Promise<{ Response?: Record<string, unknown> }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: apiPort,
-        path: '/v1/purchase',
-        method: 'POST',
-        agent,
-        headers: { 'POS-Name': 'BenchPOS', 'POS-Version': '1.0', 'content-type': 'application/json' },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
+const posHeaders = { 'POS-Name': 'BenchPOS', 'POS-Version': '1.0', 'content-type': 'application/json' };
+
+async function post(
+  agent: Agent,
+  apiPort: number,
+  body: unknown,
+): Promise<{ Response?: Record<string, unknown> }> {
+  return JSON.parse(await postText(agent, apiPort, '/v1/purchase', posHeaders, JSON.stringify(body)));
 }
 
 process.on('message', async (command: Command) => {
