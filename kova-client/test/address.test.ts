@@ -1,16 +1,12 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { checkPosId, connectionAddress, normaliseEftposAddress } from '../src/address.js';
 import { KovaStatus } from '../src/enums.js';
-import { Secrets } from '../src/secrets.js';
 import { TerminalSimulator } from '../../test/support/simulator/index.js';
 import { installWsTestHost } from '../../test/support/wsTestHost.js';
 import { ManualTimers } from './helpers/manualTimers.js';
-import { disposeSessions, makeSession, waitUntil } from './helpers/session.js';
+import { disposeSessions, makeSession, pairedKeys, pairedSecrets, waitUntil } from './helpers/session.js';
 
-const keys = {
-  encKey: '3f1d2c4b5a69788796a5b4c3d2e1f00112233445566778899aabbccddeeff001',
-  hmacKey: '0a1b2c3d4e5f60718293a4b5c6d7e8f9fedcba98765432100123456789abcdef',
-};
+const keys = pairedKeys;
 
 beforeAll(() => {
   installWsTestHost();
@@ -135,7 +131,7 @@ describe('session settings', () => {
 
   it('refuses SetPosId while paired and SetEftposAddress while PairedConnected', async () => {
     sim = await TerminalSimulator.start({ keys });
-    const s = makeSession(sim, { secrets: new Secrets(keys.encKey, keys.hmacKey) });
+    const s = makeSession(sim, { secrets: pairedSecrets() });
     expect(s.kova.CurrentStatus).toBe(KovaStatus.PairedConnecting);
     expect(s.kova.SetPosId('POS2')).toBe(false);
     expect(s.kova._posId).toBe('POS1');
@@ -149,7 +145,7 @@ describe('session settings', () => {
     // Manual timers: no reconnection ever dials the address set here.
     const s = makeSession(null, {
       address: '127.0.0.1:9',
-      secrets: new Secrets(keys.encKey, keys.hmacKey),
+      secrets: pairedSecrets(),
       timers: new ManualTimers(),
     });
     expect(s.kova.CurrentStatus).toBe(KovaStatus.PairedConnecting);
@@ -162,7 +158,7 @@ describe('session settings', () => {
     sim = await TerminalSimulator.start({ keys, host: '127.0.0.10' });
     const s = makeSession(null, {
       address: `127.0.0.010:${sim.port}`,
-      secrets: new Secrets(keys.encKey, keys.hmacKey),
+      secrets: pairedSecrets(),
     });
     expect(s.kova._eftposAddress).toBe(`ws://127.0.0.10:${sim.port}`);
     await waitUntil(() => s.kova.CurrentStatus === KovaStatus.PairedConnected, 'PairedConnected');

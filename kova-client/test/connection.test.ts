@@ -3,12 +3,10 @@ import { KovaStatus } from '../src/enums.js';
 import { installHost, resetHostForTests, type HostWebSocketConstructor } from '../src/host.js';
 import { Kova } from '../src/kova.js';
 import { Message } from '../src/message.js';
-import { Secrets } from '../src/secrets.js';
 import {
   startSilentListener,
   TerminalSimulator,
   type SilentListener,
-  type TerminalKeys,
 } from '../../test/support/simulator/index.js';
 import {
   allSocketsClosed,
@@ -19,19 +17,16 @@ import {
 import { ManualTimers } from './helpers/manualTimers.js';
 import {
   disposeSessions,
-  keyPieces,
-  linesWithKeyPieces,
+  expectNoKeyPiecesLogged,
   makeSession,
+  pairedKeys,
+  pairedSecrets,
   startSimulatorOnPort8080,
   waitUntil,
   type TestSession,
 } from './helpers/session.js';
 
-const keys: TerminalKeys = {
-  encKey: '3f1d2c4b5a69788796a5b4c3d2e1f00112233445566778899aabbccddeeff001',
-  hmacKey: '0a1b2c3d4e5f60718293a4b5c6d7e8f9fedcba98765432100123456789abcdef',
-};
-const secrets = () => new Secrets(keys.encKey, keys.hmacKey);
+const keys = pairedKeys;
 
 let sim: TerminalSimulator | undefined;
 let silent: SilentListener | undefined;
@@ -43,7 +38,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   for (const s of sessions.splice(0)) {
-    expect(linesWithKeyPieces(s.log.texts(), keyPieces([keys]))).toEqual([]);
+    expectNoKeyPiecesLogged(s, [keys]);
   }
   disposeSessions();
   await sim?.close();
@@ -65,7 +60,7 @@ function session(options: Parameters<typeof makeSession>[1] = {}): TestSession {
 
 async function pairedAndConnected(timers?: ManualTimers): Promise<TestSession> {
   sim = await TerminalSimulator.start({ keys });
-  const s = session({ secrets: secrets(), timers });
+  const s = session({ secrets: pairedSecrets(), timers });
   await waitUntil(() => s.kova.CurrentStatus === KovaStatus.PairedConnected, 'PairedConnected');
   return s;
 }
@@ -102,7 +97,7 @@ describe('construction and Start', () => {
 
   it('starts paired: one socket to port 8080 with the POS id and subprotocol, a ping at once, ready after its pong', async () => {
     sim = await startSimulatorOnPort8080((host) => TerminalSimulator.start({ host, port: 8080, keys }));
-    const s = session({ secrets: secrets(), tenant: null, address: sim.host });
+    const s = session({ secrets: pairedSecrets(), tenant: null, address: sim.host });
     expect(s.kova.CurrentStatus).toBe(KovaStatus.PairedConnecting);
     expect(s.eventsOf('StatusChanged')).toHaveLength(0);
     expect(s.kova._conn.Address).toBe(`ws://${sim.host}:8080?posId=POS1`);
@@ -193,7 +188,7 @@ describe('keep-alive', () => {
   it('ends an attempt on a silent listener after 4000 ms and retries every 1.5 s', async () => {
     const timers = new ManualTimers();
     silent = await startSilentListener();
-    const s = session({ secrets: secrets(), timers, address: `${silent.host}:${silent.port}` });
+    const s = session({ secrets: pairedSecrets(), timers, address: `${silent.host}:${silent.port}` });
     await waitUntil(() => (silent as SilentListener).accepted === 1, 'the first attempt');
     timers.advance(3999);
     expect(s.kova._conn.State).toBe('Connecting');
@@ -241,7 +236,7 @@ describe('reconnection', () => {
       ...host,
       WebSocket: Object.assign(Throwing, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 }),
     });
-    const s = session({ secrets: secrets(), timers, address: '127.0.0.1:9' });
+    const s = session({ secrets: pairedSecrets(), timers, address: '127.0.0.1:9' });
     expect(s.log.texts()).toContain('Could not open a connection: Error: no sockets today');
     expect(s.log.texts()).toContain('Will try to reconnect in 1500ms...');
     expect(timers.delays()).toContain(1500);
@@ -250,7 +245,7 @@ describe('reconnection', () => {
   it('never dials an empty address, and keeps retrying until one is set', async () => {
     const timers = new ManualTimers();
     sim = await TerminalSimulator.start({ keys });
-    const s = session({ secrets: secrets(), timers, address: '' });
+    const s = session({ secrets: pairedSecrets(), timers, address: '' });
     expect(s.kova._conn.Address).toBeNull();
     expect(s.log.texts()).toContain('Could not open a connection: there is no Eftpos address to connect to');
     expect(s.kova.SetEftposAddress(`${sim.host}:${sim.port}`)).toBe(true);
@@ -260,7 +255,7 @@ describe('reconnection', () => {
 
   it('writes the line of a connection that cannot be opened once a minute, like the other reconnection lines', () => {
     const timers = new ManualTimers();
-    const s = session({ secrets: secrets(), timers, address: '' });
+    const s = session({ secrets: pairedSecrets(), timers, address: '' });
     for (let attempt = 2; attempt <= 11; attempt++) timers.advance(1500);
     const line = 'Could not open a connection: there is no Eftpos address to connect to';
     expect(s.log.texts().filter((t) => t === line)).toHaveLength(1);
@@ -274,7 +269,7 @@ describe('reconnection', () => {
     const closed = await startSilentListener();
     const port = closed.port;
     await closed.close();
-    const s = session({ secrets: secrets(), timers, address: `127.0.0.1:${port}` });
+    const s = session({ secrets: pairedSecrets(), timers, address: `127.0.0.1:${port}` });
     await waitUntil(() => s.kova._conn.State === 'Disconnected', 'the refusal');
     const warning = s.log.lines.find((l) => l.level === 'warn' && l.text.startsWith('Received WS Error'));
     expect(warning?.text).toContain('ECONNREFUSED');
@@ -284,7 +279,7 @@ describe('reconnection', () => {
   it('writes a repeated reconnection line once a minute, with the number of repeats', async () => {
     const timers = new ManualTimers();
     silent = await startSilentListener();
-    const s = session({ secrets: secrets(), timers, address: `${silent.host}:${silent.port}` });
+    const s = session({ secrets: pairedSecrets(), timers, address: `${silent.host}:${silent.port}` });
     // Losses come every 5.5 s: the 1st is written, the 2nd to 11th fall within its minute.
     for (let attempt = 1; attempt <= 11; attempt++) {
       await waitUntil(() => (silent as SilentListener).accepted === attempt, `attempt ${attempt}`);
@@ -301,7 +296,7 @@ describe('reconnection', () => {
   it('resolves the address again at every fourth loss in a row', async () => {
     const timers = new ManualTimers();
     silent = await startSilentListener();
-    const s = session({ secrets: secrets(), timers, address: `${silent.host}:${silent.port}` });
+    const s = session({ secrets: pairedSecrets(), timers, address: `${silent.host}:${silent.port}` });
     s.kova.SetAutoAddressResolution(true);
     const missing = () =>
       s.log.texts().filter((t) => t.startsWith('Missing serialNumber and/or deviceApiKey')).length;
@@ -326,7 +321,7 @@ describe('sending', () => {
   it('drops a message while disconnected, using up a counter value', async () => {
     const timers = new ManualTimers();
     silent = await startSilentListener();
-    const s = session({ secrets: secrets(), timers, address: `${silent.host}:${silent.port}` });
+    const s = session({ secrets: pairedSecrets(), timers, address: `${silent.host}:${silent.port}` });
     const before = s.kova._kovaMessageStamp.PosCounter ?? 0;
     expect(s.kova._send(new Message('x1', 'get_terminal_status', {}, true))).toBe(false);
     expect(s.kova._kovaMessageStamp.PosCounter).toBe(before + 1);
@@ -350,7 +345,7 @@ describe('Dispose', () => {
   it('is final: a later Start or Pair opens no socket and arms no timer', async () => {
     const timers = new ManualTimers();
     sim = await TerminalSimulator.start({ keys });
-    const paired = session({ secrets: secrets(), timers, start: false });
+    const paired = session({ secrets: pairedSecrets(), timers, start: false });
     paired.kova.Dispose();
     paired.kova.Start();
     const unpaired = session({ timers });

@@ -3,23 +3,20 @@ import { KovaFlow, KovaStatus } from '../src/enums.js';
 import { LocalEventBus } from '../src/eventBus.js';
 import { Kova } from '../src/kova.js';
 import type { Message } from '../src/message.js';
-import { Secrets } from '../src/secrets.js';
-import { TerminalSimulator, type TerminalKeys } from '../../test/support/simulator/index.js';
+import { TerminalSimulator } from '../../test/support/simulator/index.js';
 import { allSocketsClosed, callbackErrors, installWsTestHost } from '../../test/support/wsTestHost.js';
 import { ManualTimers } from './helpers/manualTimers.js';
 import {
   disposeSessions,
-  keyPieces,
-  linesWithKeyPieces,
+  expectNoKeyPiecesLogged,
   makeSession,
+  pairedKeys,
+  pairedSecrets,
   waitUntil,
   type TestSession,
 } from './helpers/session.js';
 
-const keys: TerminalKeys = {
-  encKey: '3f1d2c4b5a69788796a5b4c3d2e1f00112233445566778899aabbccddeeff001',
-  hmacKey: '0a1b2c3d4e5f60718293a4b5c6d7e8f9fedcba98765432100123456789abcdef',
-};
+const keys = pairedKeys;
 
 let sim: TerminalSimulator | undefined;
 const sessions: TestSession[] = [];
@@ -29,8 +26,7 @@ beforeAll(() => {
 });
 
 afterEach(async () => {
-  for (const s of sessions.splice(0))
-    expect(linesWithKeyPieces(s.log.texts(), keyPieces([keys]))).toEqual([]);
+  for (const s of sessions.splice(0)) expectNoKeyPiecesLogged(s, [keys]);
   disposeSessions();
   await sim?.close();
   sim = undefined;
@@ -44,7 +40,7 @@ afterAll(() => {
 async function connected(timers?: ManualTimers, bus?: EventTarget | LocalEventBus) {
   const live = await TerminalSimulator.start({ keys });
   sim = live;
-  const s = makeSession(live, { secrets: new Secrets(keys.encKey, keys.hmacKey), timers, start: false });
+  const s = makeSession(live, { secrets: pairedSecrets(), timers, start: false });
   if (bus) s.kova.SetEventBus(bus);
   s.kova.Start();
   sessions.push(s);
@@ -168,7 +164,7 @@ describe('ready step', () => {
       answers++;
       connection.send('set_pos_info_response', { success: answers >= 2 }, { id: message.id });
     });
-    const s = makeSession(live, { secrets: new Secrets(keys.encKey, keys.hmacKey), timers });
+    const s = makeSession(live, { secrets: pairedSecrets(), timers });
     sessions.push(s);
     const perConnection = () =>
       live.connections.map((c) =>
@@ -211,7 +207,7 @@ describe('ready step', () => {
   it('raises StatusChanged before the rest of the ready step, once per connection', async () => {
     const live = await TerminalSimulator.start({ keys });
     sim = live;
-    const s = makeSession(live, { secrets: new Secrets(keys.encKey, keys.hmacKey), start: false });
+    const s = makeSession(live, { secrets: pairedSecrets(), start: false });
     sessions.push(s);
     let sentAtStatus = -1;
     s.bus.addEventListener('StatusChanged', () => {
@@ -271,7 +267,7 @@ describe('event bus', () => {
   it('raises on its own bus until the host gives one, and moves its listeners to a bus set after Start', async () => {
     const live = await TerminalSimulator.start({ keys });
     sim = live;
-    const kova = new Kova('POS1', 'SN1', `${live.host}:${live.port}`, new Secrets(keys.encKey, keys.hmacKey));
+    const kova = new Kova('POS1', 'SN1', `${live.host}:${live.port}`, pairedSecrets());
     kova.SetTenantCode('DLM');
     kova.SetPosInfo('TestPOS', '1.0');
     const own: unknown[] = [];

@@ -15,17 +15,15 @@ import { allSocketsClosed, callbackErrors, installWsTestHost } from '../../test/
 import { ManualTimers } from './helpers/manualTimers.js';
 import {
   disposeSessions,
-  keyPieces,
-  linesWithKeyPieces,
+  expectNoKeyPiecesLogged,
   makeSession,
+  pairedKeys,
+  pairedSecrets,
   waitUntil,
   type TestSession,
 } from './helpers/session.js';
 
-const keys: TerminalKeys = {
-  encKey: '3f1d2c4b5a69788796a5b4c3d2e1f00112233445566778899aabbccddeeff001',
-  hmacKey: '0a1b2c3d4e5f60718293a4b5c6d7e8f9fedcba98765432100123456789abcdef',
-};
+const keys = pairedKeys;
 
 let sim: TerminalSimulator | undefined;
 let current: { s: TestSession; keysSeen: Array<TerminalKeys | Secrets> } | undefined;
@@ -43,7 +41,7 @@ afterEach(async () => {
       ...(sim?.keys ? [sim.keys] : []),
     ];
     for (const e of s.eventsOf('SecretsChanged')) if (e.detail) all.push(e.detail as Secrets);
-    expect(linesWithKeyPieces(s.log.texts(), keyPieces(all))).toEqual([]);
+    expectNoKeyPiecesLogged(s, all);
   }
   current = undefined;
   disposeSessions();
@@ -76,7 +74,7 @@ async function pairedSession(timers?: ManualTimers) {
   const live = await TerminalSimulator.start({ keys });
   sim = live;
   const script = installPairing(live);
-  const s = track(makeSession(live, { secrets: new Secrets(keys.encKey, keys.hmacKey), timers }), keys);
+  const s = track(makeSession(live, { secrets: pairedSecrets(), timers }), keys);
   await waitUntil(() => s.kova.CurrentStatus === KovaStatus.PairedConnected, 'PairedConnected');
   return { s, script, live };
 }
@@ -234,7 +232,7 @@ describe('pairing against the simulator', () => {
 
     const paired = makeSession(null, {
       address: '127.0.0.1:9',
-      secrets: new Secrets(keys.encKey, keys.hmacKey),
+      secrets: pairedSecrets(),
     });
     expect(paired.kova.Pair()).toBe(false);
     expect(paired.log.texts()).toContain("Tried to Pair, but we're already paired. Stop pairing.");

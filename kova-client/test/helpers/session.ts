@@ -1,7 +1,8 @@
 // Sessions against the terminal simulator on loopback, with their events and log captured.
+import { expect } from 'vitest';
 import { Kova, type KovaOptions } from '../../src/kova.js';
-import type { Secrets } from '../../src/secrets.js';
-import type { TerminalSimulator } from '../../../test/support/simulator/index.js';
+import { Secrets } from '../../src/secrets.js';
+import type { TerminalKeys, TerminalSimulator } from '../../../test/support/simulator/index.js';
 import { captureLog, type CapturedLog } from './captureLog.js';
 
 export const sessionEvents = [
@@ -35,6 +36,17 @@ export interface SessionOptions extends KovaOptions {
   address?: string;
   tenant?: string | null;
   start?: boolean;
+}
+
+/** The keys of a session that was paired before the test. */
+export const pairedKeys: TerminalKeys = {
+  encKey: '3f1d2c4b5a69788796a5b4c3d2e1f00112233445566778899aabbccddeeff001',
+  hmacKey: '0a1b2c3d4e5f60718293a4b5c6d7e8f9fedcba98765432100123456789abcdef',
+};
+
+/** The session's own copy of pairedKeys. */
+export function pairedSecrets(): Secrets {
+  return new Secrets(pairedKeys.encKey, pairedKeys.hmacKey);
 }
 
 const sessions: Kova[] = [];
@@ -125,4 +137,9 @@ export function linesWithKeyPieces(lines: string[], pieces: string[]): string[] 
     const lower = line.toLowerCase();
     return pieces.some((piece) => lower.includes(piece));
   });
+}
+
+/** Fails when a line the session logged holds a piece of any of the keys. */
+export function expectNoKeyPiecesLogged(s: TestSession, keys: Parameters<typeof keyPieces>[0]): void {
+  expect(linesWithKeyPieces(s.log.texts(), keyPieces(keys))).toEqual([]);
 }
