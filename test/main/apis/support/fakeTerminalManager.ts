@@ -18,10 +18,10 @@ import type {
   LibraryInstancePort,
   MidTxResult,
   TerminalManagerPort,
-  TerminalSummary,
   TransactionRequest,
 } from '../../../../src/main/apis/terminalManagerPort.js';
 import type { FakeConfig } from './fakes.js';
+import { managerRefusal, RoutedManager } from './routedManager.js';
 
 const flowEvent = 'TxFlowStateChanged';
 
@@ -193,9 +193,7 @@ export interface StartCall {
 
 export type StartHook = (terminal: FakeTerminal, call: StartCall) => void;
 
-export class FakeTerminalManager implements TerminalManagerPort {
-  readonly terminals = new Map<string, FakeTerminal>();
-  readonly posIdInstanceMap = new Map<string, string>();
+export class FakeTerminalManager extends RoutedManager<FakeTerminal> implements TerminalManagerPort {
   readonly starts: StartCall[] = [];
   readonly lookUps: Array<{ posId: string | undefined; posRefId: string }> = [];
   readonly acks: Array<string | undefined> = [];
@@ -204,46 +202,27 @@ export class FakeTerminalManager implements TerminalManagerPort {
   /** Runs after a start was accepted and its first event raised (the terminal's side). */
   onStart: StartHook | null = null;
 
-  constructor(private readonly config: FakeConfig) {}
+  constructor(private readonly config: FakeConfig) {
+    super(
+      () => config.settings.MultiTerminalMode === true,
+      (terminal) => terminal.posId,
+    );
+  }
 
   addTerminal(posId: string, id = `inst-${posId}`): FakeTerminal {
     const terminal = new FakeTerminal(id, posId, () => this.config.settings.HeadlessTransactions === true);
-    this.terminals.set(id, terminal);
-    this.posIdInstanceMap.set(posId, id);
-    return terminal;
+    return this.register(id, posId, terminal);
   }
 
   terminal(posId: string): FakeTerminal {
     const id = this.posIdInstanceMap.get(posId);
-    const terminal = id === undefined ? undefined : this.terminals.get(id);
+    const terminal = id === undefined ? undefined : this.instances.get(id);
     if (terminal === undefined) throw new Error(`no terminal ${posId}`);
     return terminal;
   }
 
-  getInstanceByPos(posId: string | undefined): FakeTerminal | undefined {
-    if (this.config.settings.MultiTerminalMode !== true) return this.terminals.values().next().value;
-    const id = posId === undefined ? undefined : this.posIdInstanceMap.get(posId);
-    return id === undefined ? undefined : this.terminals.get(id);
-  }
-
-  getInstanceIds(): TerminalSummary[] {
-    return [...this.terminals.values()].map((t) => ({
-      posId: t.posId,
-      status: t.kova.CurrentStatus,
-      flow: t.kova.CurrentFlow,
-    }));
-  }
-
-  getCurrentFlow(instanceId: string): KovaFlow | null {
-    return this.terminals.get(instanceId)?.kova.CurrentFlow ?? null;
-  }
-
-  getCurrentStatus(instanceId: string): KovaStatus {
-    return this.terminals.get(instanceId)?.kova.CurrentStatus ?? KovaStatus.Unpaired;
-  }
-
   getCurrentTxFlow(instanceId: string): FlowState | null {
-    return this.terminals.get(instanceId)?.currentTxFlow() ?? null;
+    return this.instances.get(instanceId)?.currentTxFlow() ?? null;
   }
 
   private libraryRefusal(terminal: FakeTerminal): InitiateTxResult | null {
@@ -272,20 +251,17 @@ export class FakeTerminalManager implements TerminalManagerPort {
   initTx(type: string, request: TransactionRequest): InitiateTxResult | false {
     const terminal = this.getInstanceByPos(request.posId);
     if (terminal === undefined) return false;
+    const managerRefused = managerRefusal(type, request);
+    if (managerRefused !== null) return managerRefused;
     const posRefId = request.posRefId ?? '';
-    const tip = request.tipAmount ?? 0;
     const cashout = request.cashoutAmount ?? 0;
     let flowType: TransactionType;
     let amount = 0;
     if (type === 'Purchase') {
-      if (tip > 0 && (cashout > 0 || request.promptForCashout === true)) {
-        return { Initiated: false, Message: 'Cannot Accept Tips and Cashout at the same time.' };
-      }
       const cashoutOnly = (request.purchaseAmount ?? 0) <= 0 && cashout > 0;
       flowType = cashoutOnly ? TransactionType.CashoutOnly : TransactionType.Purchase;
       amount = cashoutOnly ? cashout : (request.purchaseAmount ?? 0);
     } else if (type === 'CashoutOnly') {
-      if (cashout <= 0) return { Initiated: false, Message: 'Cashout amount should be greater than 0.' };
       flowType = TransactionType.CashoutOnly;
       amount = cashout;
     } else if (preAuthStarts[type] === true) {

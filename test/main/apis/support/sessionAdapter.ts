@@ -1,7 +1,7 @@
 // A thin stand-in for the terminal manager over real `Kova` sessions, one per terminal: what the
 // POS API needs of the manager, with the manager's start rules for the kinds used here, so that the
 // API can be driven end to end against the terminal simulator before the real manager exists.
-import { Kova, KovaFlow, KovaStatus, TransactionOptions, type Secrets } from 'kova-client';
+import { Kova, TransactionOptions, type Secrets } from 'kova-client';
 import { EventTarget } from '../../../../src/common/eventTarget.js';
 import type {
   FlowState,
@@ -9,9 +9,9 @@ import type {
   LibraryInstancePort,
   MidTxResult,
   TerminalManagerPort,
-  TerminalSummary,
   TransactionRequest,
 } from '../../../../src/main/apis/terminalManagerPort.js';
+import { managerRefusal, RoutedManager } from './routedManager.js';
 
 type PreauthHandler = ReturnType<Kova['EnablePreauth']>;
 
@@ -20,15 +20,14 @@ export interface SessionInstance extends LibraryInstancePort {
   readonly preauth: PreauthHandler;
 }
 
-export class SessionAdapter implements TerminalManagerPort {
-  readonly instances = new Map<string, SessionInstance>();
-  readonly posIdInstanceMap = new Map<string, string>();
-
+export class SessionAdapter extends RoutedManager<SessionInstance> implements TerminalManagerPort {
   constructor(
-    private readonly multiTerminal: () => boolean = () => false,
+    multiTerminal: () => boolean = () => false,
     /** As the manager in headless mode: every finished flow is acknowledged before the API sees it. */
     private readonly headless = false,
-  ) {}
+  ) {
+    super(multiTerminal, (instance) => instance.kova._posId);
+  }
 
   /** Makes and starts a paired session for a terminal at `address` (host:port). */
   addSession(posId: string, address: string, secrets: Secrets): SessionInstance {
@@ -47,37 +46,13 @@ export class SessionAdapter implements TerminalManagerPort {
         kova.AckFlowEndedAndBackToIdle();
       });
     }
-    const instance: SessionInstance = Object.assign(bus, { id, kova, preauth });
-    this.instances.set(id, instance);
-    this.posIdInstanceMap.set(posId, id);
+    const instance = this.register(id, posId, Object.assign(bus, { id, kova, preauth }));
     kova.Start();
     return instance;
   }
 
   dispose(): void {
     for (const instance of this.instances.values()) instance.kova.Dispose();
-  }
-
-  getInstanceByPos(posId: string | undefined): SessionInstance | undefined {
-    if (!this.multiTerminal()) return this.instances.values().next().value;
-    const id = posId === undefined ? undefined : this.posIdInstanceMap.get(posId);
-    return id === undefined ? undefined : this.instances.get(id);
-  }
-
-  getInstanceIds(): TerminalSummary[] {
-    return [...this.instances.values()].map((i) => ({
-      posId: i.kova._posId,
-      status: i.kova.CurrentStatus,
-      flow: i.kova.CurrentFlow,
-    }));
-  }
-
-  getCurrentFlow(instanceId: string): KovaFlow | null {
-    return this.instances.get(instanceId)?.kova.CurrentFlow ?? null;
-  }
-
-  getCurrentStatus(instanceId: string): KovaStatus {
-    return this.instances.get(instanceId)?.kova.CurrentStatus ?? KovaStatus.Unpaired;
   }
 
   getCurrentTxFlow(instanceId: string): FlowState | null {
@@ -87,22 +62,20 @@ export class SessionAdapter implements TerminalManagerPort {
   initTx(type: string, r: TransactionRequest): InitiateTxResult | false {
     const instance = this.getInstanceByPos(r.posId);
     if (instance === undefined) return false;
+    const refusal = managerRefusal(type, r);
+    if (refusal !== null) return refusal;
     const { kova, preauth } = instance;
     const ref = r.posRefId ?? '';
     switch (type) {
       case 'Purchase': {
-        const tip = r.tipAmount ?? 0;
         const cashout = r.cashoutAmount ?? 0;
-        if (tip > 0 && (cashout > 0 || r.promptForCashout === true)) {
-          return { Initiated: false, Message: 'Cannot Accept Tips and Cashout at the same time.' };
-        }
         if ((r.purchaseAmount ?? 0) <= 0 && cashout > 0) {
           return kova.InitiateCashoutOnlyTx(ref, cashout, r.surchargeAmount ?? 0);
         }
         return kova.InitiatePurchaseTxV2(
           ref,
           r.purchaseAmount ?? 0,
-          tip,
+          r.tipAmount ?? 0,
           cashout,
           r.promptForCashout ?? false,
           new TransactionOptions(),
@@ -110,8 +83,6 @@ export class SessionAdapter implements TerminalManagerPort {
         );
       }
       case 'CashoutOnly':
-        if ((r.cashoutAmount ?? 0) <= 0)
-          return { Initiated: false, Message: 'Cashout amount should be greater than 0.' };
         return kova.InitiateCashoutOnlyTx(ref, r.cashoutAmount ?? 0, r.surchargeAmount ?? 0);
       case 'Refund':
         return kova.InitiateRefundTx(ref, r.refundAmount ?? 0, r.suppressMerchantPassword ?? false);
