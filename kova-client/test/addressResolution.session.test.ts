@@ -7,9 +7,9 @@ import { Kova } from '../src/kova.js';
 import { configureOnlineServices } from '../src/onlineServices.js';
 import { Secrets } from '../src/secrets.js';
 import { TerminalSimulator, type TerminalKeys } from '../../test/support/simulator/index.js';
-import { allSocketsClosed, callbackErrors, makeWsTestHost } from '../../test/support/wsTestHost.js';
+import { callbackErrors, makeWsTestHost } from '../../test/support/wsTestHost.js';
 import { FakeService } from './support/fakeService.js';
-import { disposeSessions, makeSession, waitUntil, type TestSession } from './helpers/session.js';
+import { closeSessions, makeSession, waitUntil, type TestSession } from './helpers/session.js';
 
 const keys: TerminalKeys = { encKey: '77'.repeat(32), hmacKey: '88'.repeat(32) };
 const API_KEY = 'dev-api-key-secret';
@@ -55,9 +55,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  disposeSessions();
-  for (const sim of sims.splice(0)) await sim.close();
-  await waitUntil(allSocketsClosed, 'every socket to close');
+  await closeSessions(...sims.splice(0));
 });
 
 function changes(s: TestSession): DeviceAddressStatus[] {

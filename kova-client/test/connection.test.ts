@@ -16,7 +16,7 @@ import {
 } from '../../test/support/wsTestHost.js';
 import { ManualTimers } from './helpers/manualTimers.js';
 import {
-  disposeSessions,
+  closeSessions,
   expectNoKeyPiecesLogged,
   makeSession,
   pairedKeys,
@@ -40,12 +40,9 @@ afterEach(async () => {
   for (const s of sessions.splice(0)) {
     expectNoKeyPiecesLogged(s, [keys]);
   }
-  disposeSessions();
-  await sim?.close();
-  await silent?.close();
+  await closeSessions(sim, silent);
   sim = undefined;
   silent = undefined;
-  await waitUntil(allSocketsClosed, 'every socket to close');
 });
 
 afterAll(() => {

@@ -4,10 +4,10 @@ import { LocalEventBus } from '../src/eventBus.js';
 import { Kova } from '../src/kova.js';
 import type { Message } from '../src/message.js';
 import { TerminalSimulator } from '../../test/support/simulator/index.js';
-import { allSocketsClosed, callbackErrors, installWsTestHost } from '../../test/support/wsTestHost.js';
+import { callbackErrors, installWsTestHost } from '../../test/support/wsTestHost.js';
 import { ManualTimers } from './helpers/manualTimers.js';
 import {
-  disposeSessions,
+  closeSessions,
   expectNoKeyPiecesLogged,
   makeSession,
   pairedKeys,
@@ -27,10 +27,8 @@ beforeAll(() => {
 
 afterEach(async () => {
   for (const s of sessions.splice(0)) expectNoKeyPiecesLogged(s, [keys]);
-  disposeSessions();
-  await sim?.close();
+  await closeSessions(sim);
   sim = undefined;
-  await waitUntil(allSocketsClosed, 'every socket to close');
 });
 
 afterAll(() => {

@@ -11,10 +11,10 @@ import {
   type TerminalKeys,
 } from '../../test/support/simulator/index.js';
 import { installPairing, type PairingScript } from '../../test/support/simulator/pairing.js';
-import { allSocketsClosed, callbackErrors, installWsTestHost } from '../../test/support/wsTestHost.js';
+import { callbackErrors, installWsTestHost } from '../../test/support/wsTestHost.js';
 import { ManualTimers } from './helpers/manualTimers.js';
 import {
-  disposeSessions,
+  closeSessions,
   expectNoKeyPiecesLogged,
   makeSession,
   pairedKeys,
@@ -44,10 +44,8 @@ afterEach(async () => {
     expectNoKeyPiecesLogged(s, all);
   }
   current = undefined;
-  disposeSessions();
-  await sim?.close();
+  await closeSessions(sim);
   sim = undefined;
-  await waitUntil(allSocketsClosed, 'every socket to close');
 });
 
 afterAll(() => {

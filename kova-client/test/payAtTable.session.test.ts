@@ -16,8 +16,8 @@ import {
   installPayAtTable,
   type PayAtTableTerminal,
 } from '../../test/support/simulator/payAtTable.js';
-import { allSocketsClosed, callbackErrors, installWsTestHost } from '../../test/support/wsTestHost.js';
-import { disposeSessions, makeSession, waitUntil, type TestSession } from './helpers/session.js';
+import { callbackErrors, installWsTestHost } from '../../test/support/wsTestHost.js';
+import { closeSessions, makeSession, waitUntil, type TestSession } from './helpers/session.js';
 
 const keys: TerminalKeys = { encKey: '33'.repeat(32), hmacKey: '44'.repeat(32) };
 
@@ -56,9 +56,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  disposeSessions();
-  await sim.close();
-  await waitUntil(allSocketsClosed, 'every socket to close');
+  await closeSessions(sim);
 });
 
 afterAll(() => {

@@ -7,8 +7,8 @@ import { Secrets } from '../src/secrets.js';
 import { TerminalSimulator, type TerminalKeys } from '../../test/support/simulator/index.js';
 import { installPreauth, type PreauthTerminal } from '../../test/support/simulator/preauth.js';
 import { TransactionTerminal } from '../../test/support/simulator/transactions.js';
-import { allSocketsClosed, callbackErrors, installWsTestHost } from '../../test/support/wsTestHost.js';
-import { disposeSessions, makeSession, waitUntil, type TestSession } from './helpers/session.js';
+import { callbackErrors, installWsTestHost } from '../../test/support/wsTestHost.js';
+import { closeSessions, makeSession, waitUntil, type TestSession } from './helpers/session.js';
 
 const keys: TerminalKeys = { encKey: '55'.repeat(32), hmacKey: '66'.repeat(32) };
 
@@ -30,9 +30,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   transactions.stop();
-  disposeSessions();
-  await sim.close();
-  await waitUntil(allSocketsClosed, 'every socket to close');
+  await closeSessions(sim);
 });
 
 afterAll(() => {

@@ -10,8 +10,8 @@ import {
   installTerminalStatus,
   type TerminalStatusScript,
 } from '../../test/support/simulator/terminalStatus.js';
-import { allSocketsClosed, callbackErrors, installWsTestHost } from '../../test/support/wsTestHost.js';
-import { disposeSessions, makeSession, waitUntil, type TestSession } from './helpers/session.js';
+import { callbackErrors, installWsTestHost } from '../../test/support/wsTestHost.js';
+import { closeSessions, makeSession, waitUntil, type TestSession } from './helpers/session.js';
 
 const keys: TerminalKeys = {
   encKey: '11'.repeat(32),
@@ -28,9 +28,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  disposeSessions();
-  await sim.close();
-  await waitUntil(allSocketsClosed, 'every socket to close');
+  await closeSessions(sim);
 });
 
 afterAll(() => {

@@ -3,6 +3,7 @@ import { expect } from 'vitest';
 import { Kova, type KovaOptions } from '../../src/kova.js';
 import { Secrets } from '../../src/secrets.js';
 import type { TerminalKeys, TerminalSimulator } from '../../../test/support/simulator/index.js';
+import { allSocketsClosed } from '../../../test/support/wsTestHost.js';
 import { captureLog, type CapturedLog } from './captureLog.js';
 
 export const sessionEvents = [
@@ -85,6 +86,15 @@ export function makeSession(sim: TerminalSimulator | null, options: SessionOptio
 /** Disposes every session made since the last call. */
 export function disposeSessions(): void {
   for (const kova of sessions.splice(0)) kova.Dispose();
+}
+
+/** The end of a test: its sessions disposed, then the servers closed and every socket seen closed. */
+export async function closeSessions(
+  ...servers: Array<{ close(): Promise<void> } | undefined>
+): Promise<void> {
+  disposeSessions();
+  for (const server of servers) await server?.close();
+  await waitUntil(allSocketsClosed, 'every socket to close');
 }
 
 /** Polls with real timers until the condition holds. */
