@@ -9,7 +9,13 @@ import { Secrets } from '../src/secrets.js';
 import { TerminalSimulator, type TerminalKeys } from '../../test/support/simulator/index.js';
 import { callbackErrors, makeWsTestHost } from '../../test/support/wsTestHost.js';
 import { FakeService } from './support/fakeService.js';
-import { closeSessions, makeSession, waitUntil, type TestSession } from './helpers/session.js';
+import {
+  closeSessions,
+  makeSession,
+  startSimulatorOnPort8080,
+  waitUntil,
+  type TestSession,
+} from './helpers/session.js';
 
 const keys: TerminalKeys = { encKey: '77'.repeat(32), hmacKey: '88'.repeat(32) };
 const API_KEY = 'dev-api-key-secret';
@@ -17,19 +23,13 @@ const API_KEY = 'dev-api-key-secret';
 let service: FakeService;
 const sims: TerminalSimulator[] = [];
 
-/** A simulator on 127.0.x.y:8080, the port insecure sessions dial; another address when taken. */
+/** A simulator on port 8080, the port insecure sessions dial; closed after each test. */
 async function simulatorOn8080(): Promise<TerminalSimulator> {
-  for (let attempt = 0; attempt < 20; attempt++) {
-    const host = `127.0.${2 + Math.floor(Math.random() * 250)}.${2 + Math.floor(Math.random() * 250)}`;
-    try {
-      const sim = await TerminalSimulator.start({ host, port: 8080, keys: { ...keys } });
-      sims.push(sim);
-      return sim;
-    } catch {
-      // Address in use by a parallel suite: try another.
-    }
-  }
-  throw new Error('no free 127.0.x.y:8080');
+  const sim = await startSimulatorOnPort8080((host) =>
+    TerminalSimulator.start({ host, port: 8080, keys: { ...keys } }),
+  );
+  sims.push(sim);
+  return sim;
 }
 
 beforeAll(async () => {
