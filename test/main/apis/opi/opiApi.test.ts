@@ -1,5 +1,5 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type ClientRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -86,6 +86,31 @@ async function send(
     contentType: response.headers.get('content-type') ?? undefined,
     body: await response.text(),
   };
+}
+
+/** A POST through node:http whose body `write` sends; resolves with the status and the reply text. */
+function rawRequest(
+  write: (request: ClientRequest) => void,
+): Promise<{ status: number; body: string; request: ClientRequest }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      {
+        host: '127.0.0.1',
+        port: port(),
+        method: 'POST',
+        path: '/',
+        headers: { 'content-type': 'text/xml' },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text, request }));
+      },
+    );
+    request.on('error', reject);
+    write(request);
+  });
 }
 
 function transaction(fields: Record<string, string>): string {
@@ -525,29 +550,7 @@ describe('OPI transactions', () => {
 });
 
 describe('OPI "Not Idle" hold', () => {
-  async function rawPost(
-    body: string,
-  ): Promise<{ status: number; body: string; request: ReturnType<typeof httpRequest> }> {
-    return new Promise((resolve, reject) => {
-      const request = httpRequest(
-        {
-          host: '127.0.0.1',
-          port: port(),
-          method: 'POST',
-          path: '/',
-          headers: { 'content-type': 'text/xml' },
-        },
-        (response) => {
-          let text = '';
-          response.setEncoding('utf8');
-          response.on('data', (chunk: string) => (text += chunk));
-          response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text, request }));
-        },
-      );
-      request.on('error', reject);
-      request.end(body);
-    });
-  }
+  const rawPost = (body: string) => rawRequest((request) => request.end(body));
 
   async function waitFor(check: () => boolean): Promise<void> {
     for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -682,23 +685,7 @@ describe('OPI hostile XML', () => {
 describe('OPI body limit without a declared length', () => {
   it('stops reading a chunked body past 64 kB and answers 400', async () => {
     await start();
-    const reply = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const request = httpRequest(
-        {
-          host: '127.0.0.1',
-          port: port(),
-          method: 'POST',
-          path: '/',
-          headers: { 'content-type': 'text/xml' },
-        },
-        (response) => {
-          let text = '';
-          response.setEncoding('utf8');
-          response.on('data', (chunk: string) => (text += chunk));
-          response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
-        },
-      );
-      request.on('error', reject);
+    const reply = await rawRequest((request) => {
       request.write('<TransactionRequest>');
       // Chunked: the server learns the size only while reading.
       for (let i = 0; i < 16; i++) request.write('x'.repeat(8 * 1024));
