@@ -14,7 +14,7 @@ import { systemTimers, type Timers } from './timers.js';
 import { TransactionOptions } from './transactionOptions.js';
 import { InitiateTxResult } from './transactionResults.js';
 import { TX_FLOW_STATE_CHANGED } from './transactionSession.js';
-import { NOT_IDLE, NOT_PAIRED } from './transactionStarter.js';
+import { refuseBusy, refuseUnpaired } from './transactionStarter.js';
 import { isPreauthEvent } from './guards.js';
 
 export const PreauthEvents = Object.freeze({
@@ -376,8 +376,8 @@ export class PreauthHandler {
   /** The common start: the same refusals as every start call, then the session's flow state. */
   _initiatePreauthTx(state: TransactionFlowState, sentText: string): InitiateTxResult {
     const kova = this._kova;
-    if (kova.CurrentStatus === KovaStatus.Unpaired) return new InitiateTxResult(false, NOT_PAIRED);
-    if (kova.CurrentFlow !== KovaFlow.Idle) return new InitiateTxResult(false, NOT_IDLE);
+    const refused = refuseUnpaired(kova) ?? refuseBusy(kova);
+    if (refused) return refused;
     kova.CurrentFlow = KovaFlow.Transaction;
     kova.CurrentTxFlowState = state;
     if (state.Request !== null && kova._send(state.Request)) state.Sent(sentText);

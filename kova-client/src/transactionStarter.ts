@@ -64,6 +64,16 @@ interface StartChecks {
   printing?: TransactionOptions;
 }
 
+/** The first refusal of every start call, pre-authorisations included. */
+export function refuseUnpaired(session: { readonly CurrentStatus: KovaStatus }): InitiateTxResult | null {
+  return session.CurrentStatus === KovaStatus.Unpaired ? new InitiateTxResult(false, NOT_PAIRED) : null;
+}
+
+/** The last refusal of every start call: another flow is under way or not yet acknowledged. */
+export function refuseBusy(session: { readonly CurrentFlow: KovaFlow | null }): InitiateTxResult | null {
+  return session.CurrentFlow !== KovaFlow.Idle ? new InitiateTxResult(false, NOT_IDLE) : null;
+}
+
 /** The printer check: a model without printer switches printing off for the rest of the session. */
 function checkPrinter(session: TransactionSession, options: TransactionOptions): TransactionOptions {
   if (TerminalHelper.IsPrinterAvailable(session._terminalModel) || !session.Config.AnySettingOn())
@@ -89,14 +99,6 @@ function withSettings<T extends PrintingRequest>(
 export class TransactionStarter {
   constructor(private readonly s: TransactionSession) {}
 
-  private refuseUnpaired(): InitiateTxResult | null {
-    return this.s.CurrentStatus === KovaStatus.Unpaired ? new InitiateTxResult(false, NOT_PAIRED) : null;
-  }
-
-  private refuseBusy(): InitiateTxResult | null {
-    return this.s.CurrentFlow !== KovaFlow.Idle ? new InitiateTxResult(false, NOT_IDLE) : null;
-  }
-
   /**
    * Every start call: the refusals (not paired, tips with cash-out, then the printer check, then
    * not idle), and only then the request is built from the checked options and sent.
@@ -105,11 +107,11 @@ export class TransactionStarter {
     checks: StartChecks,
     build: (options: TransactionOptions | undefined) => StartSpec,
   ): InitiateTxResult {
-    const unpaired = this.refuseUnpaired();
+    const unpaired = refuseUnpaired(this.s);
     if (unpaired) return unpaired;
     if (checks.tipsWithCashout) return new InitiateTxResult(false, TIPS_AND_CASHOUT);
     const options = checks.printing === undefined ? undefined : checkPrinter(this.s, checks.printing);
-    return this.refuseBusy() ?? this.begin(build(options));
+    return refuseBusy(this.s) ?? this.begin(build(options));
   }
 
   /** From the built request on: the flow, the send and the first event. */
@@ -310,7 +312,7 @@ export class TransactionStarter {
    * display and the log; what it sends stays a get_transaction, so nothing can charge twice.
    */
   InitiateRecovery(posRefId: string, txType: TransactionType): InitiateTxResult {
-    const refused = this.refuseUnpaired() ?? this.refuseBusy();
+    const refused = refuseUnpaired(this.s) ?? refuseBusy(this.s);
     if (refused) return refused;
     if (cannotQueryByReference(txType)) {
       // get_transaction would describe the sale a reversal names, and a settlement has no reference.
