@@ -23,6 +23,15 @@ const texts = {
 
 useRigSuite();
 
+/** Moves the clock in 250 ms steps until the flow finishes: the ms since `from`, or -1 past the limit. */
+async function msUntilFinished(rig: Rig, from: number, limitMs: number): Promise<number> {
+  for (let elapsed = 0; elapsed <= limitMs; elapsed += 250) {
+    await advance(250, 250);
+    if (rig.flow().Finished) return Date.now() - from;
+  }
+  return -1;
+}
+
 interface StartCase {
   name: string;
   start: (k: Kova) => InitiateTxResult;
@@ -476,11 +485,7 @@ describe('cancellation', () => {
     await dropConnection(rig);
     const askedAt = Date.now();
     rig.s.kova.CancelTransaction();
-    let endedAfter = -1;
-    for (let elapsed = 0; elapsed <= 12000 && endedAfter < 0; elapsed += 250) {
-      await advance(250, 250);
-      if (rig.flow().Finished) endedAfter = Date.now() - askedAt;
-    }
+    const endedAfter = await msUntilFinished(rig, askedAt, 12000);
     expect(endedAfter).toBeGreaterThan(10000);
     expect(endedAfter).toBeLessThanOrEqual(11000);
     expect(rig.flow()).toMatchObject({
@@ -498,11 +503,7 @@ describe('cancellation', () => {
     await openPurchase(rig, 'c4');
     const askedAt = Date.now();
     rig.s.kova.CancelTransaction();
-    let endedAfter = -1;
-    for (let elapsed = 0; elapsed <= 27000 && endedAfter < 0; elapsed += 250) {
-      await advance(250, 250);
-      if (rig.flow().Finished) endedAfter = Date.now() - askedAt;
-    }
+    const endedAfter = await msUntilFinished(rig, askedAt, 27000);
     expect(endedAfter).toBeGreaterThan(25000);
     expect(endedAfter).toBeLessThanOrEqual(26000);
     expect(rig.flow().Success).toBe(SuccessState.Unknown);
