@@ -15,6 +15,7 @@ import type { ManagerLog } from '../src/main/kova/managerLog.js';
 import { KOVA } from '../src/main/kova/terminalManager.js';
 import { DataEncryption } from '../src/main/shell/dataEncryption.js';
 import { SecretStorage, type KeychainEntry } from '../src/main/shell/secretStorage.js';
+import { idleServices } from '../test/main/kova/managerParts.js';
 import { pairedEntry, randomKeys } from '../test/main/kova/pairedEntry.js';
 import { TerminalSimulator } from '../test/support/simulator/index.js';
 import { installTerminalStatus } from '../test/support/simulator/terminalStatus.js';
@@ -68,9 +69,7 @@ export async function run(): Promise<BenchRow[]> {
     log: quiet,
     bus,
     folder,
-    getAvailableTenants: async () => ({ Data: [] }),
-    initialiseAnalytics: () => () => undefined,
-    onUncaughtException: () => undefined,
+    ...idleServices,
   });
   manager.createLibraryInstancesFromUserData();
   const instance = manager.libraryInstances.get('t1');

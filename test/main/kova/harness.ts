@@ -4,17 +4,16 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CustomEvent, EventTarget, type BusEvent } from '../../../src/common/eventTarget.js';
-import { eventTypes } from '../../../src/constants/eventTypes.js';
-import { runMigrations } from '../../../src/main/configMigrations.js';
-import { defaultConfig, type OrbelConfig, type TerminalEntry } from '../../../src/main/defaultConfig.js';
-import { JsonStore } from '../../../src/main/jsonStore.js';
+import { EventTarget, type BusEvent } from '../../../src/common/eventTarget.js';
+import type { OrbelConfig, TerminalEntry } from '../../../src/main/defaultConfig.js';
+import type { JsonStore } from '../../../src/main/jsonStore.js';
 import { installLibraryHost } from '../../../src/main/libraryHost.js';
 import { KOVA, type TerminalManagerOptions } from '../../../src/main/kova/terminalManager.js';
 import type { LibraryInstance } from '../../../src/main/kova/libraryInstance.js';
 import { IpcMain } from '../../../src/main/shell/ipc.js';
 import { silentLogger } from '../../../src/main/shell/logger.js';
 import { MemoryLog } from './memoryLog.js';
+import { idleServices, openConfig } from './managerParts.js';
 import { pairedEntry, randomKeys } from './pairedEntry.js';
 import { writeFileSync } from 'node:fs';
 import { KovaStatus } from 'kova-client';
@@ -59,12 +58,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
   if (options.folder === undefined) folders.push(folder);
   const bus = new EventTarget();
   const busEvents: BusEvent[] = [];
-  const config = new JsonStore<OrbelConfig>(
-    join(folder, 'kova.json'),
-    (document) => bus.dispatchEvent(new CustomEvent(eventTypes.orbelConfigChanged, { detail: document })),
-    defaultConfig(),
-    runMigrations,
-  );
+  const config = openConfig(folder, bus);
   if (options.settings !== undefined || options.terminals !== undefined) {
     config.set({
       ...config.get(),
@@ -85,9 +79,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     ipc,
     bus,
     folder,
-    getAvailableTenants: async () => ({ Data: [] }),
-    initialiseAnalytics: () => () => undefined,
-    onUncaughtException: () => undefined,
+    ...idleServices,
     ...options,
   });
   if (options.start !== false) manager.createLibraryInstancesFromUserData();

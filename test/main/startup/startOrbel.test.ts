@@ -10,9 +10,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CustomEvent, EventTarget } from '../../../src/common/eventTarget.js';
 import { eventTypes } from '../../../src/constants/eventTypes.js';
 import { createApi, type Api } from '../../../src/main/apis/api.js';
-import { runMigrations } from '../../../src/main/configMigrations.js';
-import { defaultConfig, type OrbelConfig, type TerminalEntry } from '../../../src/main/defaultConfig.js';
-import { JsonStore, type StoreError } from '../../../src/main/jsonStore.js';
+import type { OrbelConfig, TerminalEntry } from '../../../src/main/defaultConfig.js';
+import type { JsonStore, StoreError } from '../../../src/main/jsonStore.js';
 import { KOVA } from '../../../src/main/kova/terminalManager.js';
 import { installLibraryHost } from '../../../src/main/libraryHost.js';
 import { DataEncryption } from '../../../src/main/shell/dataEncryption.js';
@@ -24,6 +23,7 @@ import { trayImages } from '../../../src/main/startup/tray.js';
 import { TerminalSimulator, type TerminalKeys } from '../../support/simulator/index.js';
 import { TransactionTerminal } from '../../support/simulator/transactions.js';
 import { call, quietDeps, until } from '../apis/support/fakes.js';
+import { idleServices, openConfig } from '../kova/managerParts.js';
 import { MemoryLog } from '../kova/memoryLog.js';
 
 installLibraryHost();
@@ -68,12 +68,7 @@ async function start(
   const folder = mkdtempSync(join(tmpdir(), 'orbel-startup-'));
   cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
   const bus = new EventTarget();
-  const config = new JsonStore<OrbelConfig>(
-    join(folder, 'kova.json'),
-    (document) => bus.dispatchEvent(new CustomEvent(eventTypes.orbelConfigChanged, { detail: document })),
-    defaultConfig(),
-    runMigrations,
-  );
+  const config = openConfig(folder, bus);
   config.set({ ...config.get(), Port: 0, ...settings });
   const exits: number[] = [];
   const shell = new Shell({
@@ -96,9 +91,7 @@ async function start(
           ipc: shell.ipcMain,
           bus,
           folder,
-          getAvailableTenants: async () => ({ Data: [] }),
-          initialiseAnalytics: () => () => undefined,
-          onUncaughtException: () => undefined,
+          ...idleServices,
         })
       : undefined;
   cleanups.push(() => {
