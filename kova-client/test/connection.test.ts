@@ -62,6 +62,19 @@ async function pairedAndConnected(timers?: ManualTimers): Promise<TestSession> {
   return s;
 }
 
+/** A paired session whose ping at 18 s went unanswered; the terminal answers pings again from here. */
+async function afterUnansweredPing(
+  timers: ManualTimers,
+): Promise<{ s: TestSession; live: TerminalSimulator }> {
+  const s = await pairedAndConnected(timers);
+  const live = sim as TerminalSimulator;
+  live.pongMode = 'silent';
+  timers.advance(18000);
+  await waitUntil(() => live.messages('ping').length === 2, 'the unanswered ping');
+  live.pongMode = 'answer';
+  return { s, live };
+}
+
 describe('construction and Start', () => {
   it('refuses a host without WebSockets', () => {
     resetHostForTests();
@@ -153,12 +166,7 @@ describe('keep-alive', () => {
 
   it('keeps the link after one miss when the next ping is answered', async () => {
     const timers = new ManualTimers();
-    const s = await pairedAndConnected(timers);
-    const live = sim as TerminalSimulator;
-    live.pongMode = 'silent';
-    timers.advance(18000);
-    await waitUntil(() => live.messages('ping').length === 2, 'the unanswered ping');
-    live.pongMode = 'answer';
+    const { s } = await afterUnansweredPing(timers);
     timers.advance(5000);
     expect(s.kova._missedPongsCount).toBe(1);
     await waitUntil(() => s.eventsOf('KovaPong').length === 2, 'the pong of the retry');
@@ -202,12 +210,7 @@ describe('keep-alive', () => {
 
   it('never lets a check of a lost connection judge the next one', async () => {
     const timers = new ManualTimers();
-    const s = await pairedAndConnected(timers);
-    const live = sim as TerminalSimulator;
-    live.pongMode = 'silent';
-    timers.advance(18000);
-    await waitUntil(() => live.messages('ping').length === 2, 'the unanswered ping');
-    live.pongMode = 'answer';
+    const { s, live } = await afterUnansweredPing(timers);
     live.dropAll();
     await waitUntil(() => !s.kova._conn.Connected, 'the loss');
     expect(s.kova._keepAlive.pendingChecks).toBe(0);
