@@ -6,6 +6,7 @@ import { KovaStatus, Secrets } from 'kova-client';
 import { createApi, type Api } from '../src/main/apis/api.js';
 import { createClassicApi } from '../src/main/apis/classic/classicApi.js';
 import { createOpiApi } from '../src/main/apis/opi/opiApi.js';
+import { billionLaughs } from '../test/main/apis/opi/support/billionLaughs.js';
 import { makeDeps, ManagerDouble } from '../test/main/apis/opi/support/managerDouble.js';
 import { FakeConfig, listenApi, quietDeps, until } from '../test/main/apis/support/fakes.js';
 import { SessionAdapter } from '../test/main/apis/support/sessionAdapter.js';
@@ -76,24 +77,13 @@ async function saleLatency(samples: number): Promise<number[]> {
   return times;
 }
 
-const tenTimes = (name: string): string => `&${name};`.repeat(10);
-
 // [name, body, the status it must get]
 const hostileBodies: Array<[string, string, number]> = [
   ['malformed', '<TransactionRequest><TransType>01</SequenceNo></TransactionRequest>', 400],
   ['unclosed', '<TransactionRequest>' + '<a>'.repeat(2000), 400],
   ['multi-root', '<TransactionRequest/>'.repeat(3000), 400],
   ['empty', '', 400],
-  [
-    'expanding entities',
-    '<!DOCTYPE lolz [<!ENTITY lol "lol">' +
-      Array.from(
-        { length: 9 },
-        (_, i) => `<!ENTITY lol${i + 1} "${tenTimes(i === 0 ? 'lol' : `lol${i}`)}">`,
-      ).join('') +
-      ']><lolz>&lol9;</lolz>',
-    400,
-  ],
+  ['expanding entities', billionLaughs, 400],
   ['external entity', '<!DOCTYPE r [<!ENTITY x SYSTEM "file:///etc/passwd">]><r>&x;</r>', 400],
   ['deep nesting (64 kB)', '<a>'.repeat(5400) + '</a>'.repeat(5400), 400],
   ['many elements (64 kB)', '<TransactionRequest>' + '<b>1</b>'.repeat(8000) + '</TransactionRequest>', 400],

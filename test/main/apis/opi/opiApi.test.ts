@@ -10,6 +10,7 @@ import { createOpiFlavour, type OpiOptions } from '../../../../src/main/apis/opi
 import type { HoldTimers } from '../../../../src/main/apis/opi/notIdleHold.js';
 import { TransactionLog } from '../../../../src/main/kova/transactionLog.js';
 import { listenApi } from '../support/fakes.js';
+import { billionLaughs } from './support/billionLaughs.js';
 import { makeDeps, ManagerDouble, type LogRecord } from './support/managerDouble.js';
 
 const declaration = '<?xml version="1.0" encoding="UTF-8" standalone="no"?>';
@@ -617,15 +618,6 @@ describe('OPI "Not Idle" hold', () => {
     expect(timers.pending.size).toBe(0);
   });
 });
-
-const tenTimes = (name: string): string => `&${name};`.repeat(10);
-const billionLaughs =
-  '<!DOCTYPE lolz [<!ENTITY lol "lol">' +
-  Array.from(
-    { length: 9 },
-    (_, i) => `<!ENTITY lol${i + 1} "${tenTimes(i === 0 ? 'lol' : `lol${i}`)}">`,
-  ).join('') +
-  ']><lolz>&lol9;</lolz>';
 
 describe('OPI hostile XML', () => {
   const deep = '<TransactionRequest>' + '<a>'.repeat(5000) + '</a>'.repeat(5000) + '</TransactionRequest>';
