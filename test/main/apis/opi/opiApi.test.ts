@@ -9,9 +9,9 @@ import { createClassicApi } from '../../../../src/main/apis/classic/classicApi.j
 import { createOpiFlavour, type OpiOptions } from '../../../../src/main/apis/opi/opiApi.js';
 import type { HoldTimers } from '../../../../src/main/apis/opi/notIdleHold.js';
 import { TransactionLog } from '../../../../src/main/kova/transactionLog.js';
-import { listenApi } from '../support/fakes.js';
+import { listenApi, type LogRecord } from '../support/fakes.js';
 import { billionLaughs } from './support/billionLaughs.js';
-import { makeDeps, ManagerDouble, type LogRecord } from './support/managerDouble.js';
+import { makeDeps, ManagerDouble } from './support/managerDouble.js';
 
 const declaration = '<?xml version="1.0" encoding="UTF-8" standalone="no"?>';
 

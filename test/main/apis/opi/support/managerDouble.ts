@@ -4,7 +4,6 @@ import { KovaFlow, KovaStatus, SuccessState } from 'kova-client';
 import type {
   ApiConfigView,
   ApiDeps,
-  ApiLogger,
   FlowEvent,
   FlowState,
   InitiateTxResult,
@@ -12,6 +11,7 @@ import type {
   TerminalManagerPort,
   TransactionRequest,
 } from '../../../../../src/main/apis/terminalManagerPort.js';
+import { FakeLogger, type LogRecord } from '../../support/fakes.js';
 
 export type Outcome =
   | { refuse: string }
@@ -234,28 +234,6 @@ export class ManagerDouble implements TerminalManagerPort {
   }
 }
 
-export interface LogRecord {
-  level: string;
-  message: string;
-  fields: Record<string, unknown> | undefined;
-  service: string | undefined;
-}
-
-export function recordingLogger(records: LogRecord[], service?: string): ApiLogger {
-  const method =
-    (level: string) =>
-    (message: string, fields?: Record<string, unknown>): void => {
-      records.push({ level, message, fields, service });
-    };
-  return {
-    error: method('error'),
-    warn: method('warn'),
-    info: method('info'),
-    http: method('http'),
-    child: ({ service: childService }) => recordingLogger(records, childService),
-  };
-}
-
 export function makeDeps(manager: ManagerDouble, records: LogRecord[], crashes: unknown[] = []): ApiDeps {
   const config: ApiConfigView = {
     IntegrationMode: 'opi',
@@ -269,7 +247,7 @@ export function makeDeps(manager: ManagerDouble, records: LogRecord[], crashes: 
   return {
     manager,
     config: { get: () => config },
-    logger: recordingLogger(records),
+    logger: new FakeLogger(records),
     crashReports: { setTag: () => {}, captureException: (error) => crashes.push(error) },
     errorDialog: (error) => {
       throw error;
