@@ -10,29 +10,34 @@ import { TransactionOptions } from './transactionOptions.js';
 // A settlement prints only the merchant's copy.
 const settleGates: [boolean, boolean, boolean] = [true, false, false];
 
-export class SettleRequest implements PrintingRequest {
+/**
+ * A settlement or its enquiry: no fields of its own, and its id also names the flow. The event is
+ * a getter so that a request's own fields stay its settings and its id.
+ */
+abstract class SettlementRequestBase implements PrintingRequest {
   Config = new ReceiptConfig();
   Options = new TransactionOptions();
+  protected abstract readonly event: string;
 
-  /** `id` is drawn by the caller (prefix "settle") and also names the flow. */
   constructor(public Id: string) {}
 
   ToMessage(): Message {
     const data = withPrinting(this.Config, this.Options, settleGates, {});
-    return new Message(this.Id, Events.SettleRequest, data, true);
+    return new Message(this.Id, this.event, data, true);
   }
 }
 
-export class SettlementEnquiryRequest implements PrintingRequest {
-  Config = new ReceiptConfig();
-  Options = new TransactionOptions();
+/** `id` is drawn by the caller (prefix "settle"). */
+export class SettleRequest extends SettlementRequestBase {
+  protected get event(): string {
+    return Events.SettleRequest;
+  }
+}
 
-  /** `id` is drawn by the caller (prefix "stlenq") and also names the flow. */
-  constructor(public Id: string) {}
-
-  ToMessage(): Message {
-    const data = withPrinting(this.Config, this.Options, settleGates, {});
-    return new Message(this.Id, Events.SettlementEnquiryRequest, data, true);
+/** `id` is drawn by the caller (prefix "stlenq"). */
+export class SettlementEnquiryRequest extends SettlementRequestBase {
+  protected get event(): string {
+    return Events.SettlementEnquiryRequest;
   }
 }
 
