@@ -4,12 +4,13 @@
 // a private keyring session, timed from the moment node takes over that session's shell.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, connect } from 'node:net';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { findBrowser } from '../src/main/shell/chromium/findBrowser.js';
+import { portOpen } from '../test/e2e/startup/orbelProcess.js';
 import { median, type BenchRow } from './report.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -48,17 +49,6 @@ function freePort(): Promise<number> {
       const port = (server.address() as { port: number }).port;
       server.close(() => done(port));
     });
-  });
-}
-
-function portOpen(port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      done(true);
-    });
-    socket.once('error', () => done(false));
   });
 }
 

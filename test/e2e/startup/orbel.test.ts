@@ -11,7 +11,6 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -20,6 +19,7 @@ import { call } from '../../main/apis/support/fakes.js';
 import {
   entry,
   killOrbels,
+  portOpen,
   processesOf,
   root,
   startOrbelProcess,
@@ -59,17 +59,6 @@ function run(folder: string, options: Parameters<typeof startOrbelProcess>[1] = 
   const orbel = startOrbelProcess(folder, options);
   started.push(orbel);
   return orbel;
-}
-
-function portOpen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 }
 
 async function until(predicate: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {

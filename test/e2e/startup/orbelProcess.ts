@@ -2,6 +2,7 @@
 // reads what it writes: exit code, output and log files.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -156,4 +157,16 @@ export function killOrbels(folder: string): void {
       // gone already
     }
   }
+}
+
+/** Whether something accepts connections on 127.0.0.1:`port` (Orbel's POS port, say). */
+export function portOpen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
 }
