@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DataEncryption } from '../../../src/main/shell/dataEncryption.js';
 import type { LogMeta, ShellLogger } from '../../../src/main/shell/logger.js';
 import { SecretStorage, type KeychainEntry } from '../../../src/main/shell/secretStorage.js';
+import { startSessionBus } from './fixtures/sessionBus.js';
 
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '../../..');
@@ -132,11 +133,7 @@ describe('secret storage on the OS keychain', () => {
     let address = '';
 
     beforeAll(async () => {
-      daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address'], {
-        stdio: ['ignore', 'pipe', 'ignore'],
-      });
-      const [line] = (await once(daemon.stdout!, 'data')) as [Buffer];
-      address = line.toString().trim();
+      ({ daemon, address } = await startSessionBus());
       stuck = spawn(
         process.execPath,
         ['--import', 'tsx', path.join(import.meta.dirname, 'fixtures/stuckSecretService.ts')],

@@ -1,9 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
+import type { ChildProcess } from 'node:child_process';
 import dbus from 'dbus-next';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ShellTray } from '../../../src/main/shell/tray.js';
 import { recordingLogger } from './fixtures/recordingLogger.js';
+import { startSessionBus } from './fixtures/sessionBus.js';
 
 /** A proxy interface: its members are made at run time from the peer's introspection. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -31,11 +31,7 @@ const buses: dbus.MessageBus[] = [];
 const trays: ShellTray[] = [];
 
 beforeAll(async () => {
-  daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const [line] = (await once(daemon.stdout!, 'data')) as [Buffer];
-  address = line.toString().trim();
+  ({ daemon, address } = await startSessionBus());
 });
 
 afterEach(() => {
