@@ -18,7 +18,7 @@ import { pairedEntry, randomKeys } from './pairedEntry.js';
 import { writeFileSync } from 'node:fs';
 import { KovaStatus } from 'kova-client';
 import type { TransactionLogEntry } from '../../../src/main/kova/transactionLog.js';
-import { TerminalSimulator } from '../../support/simulator/index.js';
+import { TerminalSimulator, type TerminalKeys } from '../../support/simulator/index.js';
 import { installPreauth } from '../../support/simulator/preauth.js';
 import { installTerminalStatus } from '../../support/simulator/terminalStatus.js';
 import { TransactionTerminal } from '../../support/simulator/transactions.js';
@@ -115,6 +115,13 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
 
 const sims: TerminalSimulator[] = [];
 
+/** A terminal simulator (pre-keyed when keys are given) that disposeHarnesses closes. */
+export async function startSimulator(keys: TerminalKeys | null = null): Promise<TerminalSimulator> {
+  const sim = await TerminalSimulator.start({ keys });
+  sims.push(sim);
+  return sim;
+}
+
 /** Ends every session, simulator and temp folder made since the last call. */
 export async function disposeHarnesses(): Promise<void> {
   for (const harness of made.splice(0)) harness.dispose();
@@ -136,8 +143,7 @@ export async function pairedTerminal(
   prepare?: (terminal: TransactionTerminal) => void,
 ): Promise<Paired> {
   const keys = randomKeys();
-  const sim = await TerminalSimulator.start({ keys });
-  sims.push(sim);
+  const sim = await startSimulator(keys);
   const terminal = TransactionTerminal.install(sim);
   installPreauth(sim, terminal);
   installTerminalStatus(sim);

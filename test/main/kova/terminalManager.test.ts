@@ -7,7 +7,7 @@ import { eventTypes } from '../../../src/constants/eventTypes.js';
 import { createLogger, startLogging } from '../../../src/main/logging/logger.js';
 import type { ManagerLog } from '../../../src/main/kova/managerLog.js';
 import { DataEncryption } from '../../../src/main/shell/dataEncryption.js';
-import { TerminalSimulator } from '../../support/simulator/index.js';
+import type { TerminalSimulator } from '../../support/simulator/index.js';
 import { installPairing } from '../../support/simulator/pairing.js';
 import { installTerminalStatus } from '../../support/simulator/terminalStatus.js';
 import {
@@ -15,6 +15,7 @@ import {
   disposeHarnesses,
   everyFileText,
   makeHarness,
+  startSimulator,
   storedConfig,
   waitUntil,
   type Harness,
@@ -23,21 +24,15 @@ import { useRealKeychain } from './keychain.js';
 import { pairedEntry } from './pairedEntry.js';
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const sims: TerminalSimulator[] = [];
-
 async function simulator(
   keys: { encKey: string; hmacKey: string } | null = null,
 ): Promise<TerminalSimulator> {
-  const sim = await TerminalSimulator.start({ keys });
-  sims.push(sim);
+  const sim = await startSimulator(keys);
   installTerminalStatus(sim);
   return sim;
 }
 
-afterEach(async () => {
-  await disposeHarnesses();
-  for (const sim of sims.splice(0)) await sim.close();
-});
+afterEach(disposeHarnesses);
 
 describe('start-up', () => {
   it('an empty single-terminal start stores one new UUID v4 entry and its log holding []', () => {

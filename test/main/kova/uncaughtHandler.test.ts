@@ -2,26 +2,22 @@
 import { KovaStatus } from 'kova-client';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TerminalEntry } from '../../../src/main/defaultConfig.js';
-import { TerminalSimulator } from '../../support/simulator/index.js';
-import { disposeHarnesses, makeHarness, waitUntil } from './harness.js';
+import type { TerminalSimulator } from '../../support/simulator/index.js';
+import { disposeHarnesses, makeHarness, startSimulator, waitUntil } from './harness.js';
 import { useRealKeychain } from './keychain.js';
 import { pairedEntry, randomKeys } from './pairedEntry.js';
 
-const sims: TerminalSimulator[] = [];
-
-afterEach(async () => {
-  await disposeHarnesses();
-  for (const sim of sims.splice(0)) await sim.close();
-});
+afterEach(disposeHarnesses);
 
 describe('the uncaught-exception handler', () => {
   beforeAll(useRealKeychain);
 
   it('is registered once, at the first loss of connection of any terminal, and logs the message', async () => {
     const terminals: Record<string, TerminalEntry> = {};
+    const sims: TerminalSimulator[] = [];
     for (const id of ['t1', 't2']) {
       const keys = randomKeys();
-      const sim = await TerminalSimulator.start({ keys });
+      const sim = await startSimulator(keys);
       sims.push(sim);
       terminals[id] = pairedEntry(sim.port, keys, `POS${id}`);
     }
