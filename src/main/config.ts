@@ -9,7 +9,7 @@ import { applyMigrationSteps, runMigrations } from './configMigrations.js';
 import { configBase, ensureConfigBase, getTransactionLogPath } from './dataFolder.js';
 import { defaultConfig, type OrbelConfig } from './defaultConfig.js';
 import { eventBus } from './eventBus.js';
-import { JsonStore, niceLoadMessage, type StoreError, type StoreLog } from './jsonStore.js';
+import { JsonStore, JsonStoreError, niceLoadMessage, type StoreError, type StoreLog } from './jsonStore.js';
 import { childLogger, logger } from './logging/logger.js';
 
 export interface RunRecord {
@@ -136,6 +136,13 @@ export function migrateConfig(store: JsonStore<OrbelConfig> = config): boolean {
   if (configFileError !== false) return false;
   const migrated = applyMigrationSteps(childLogger({ service: 'orbel.config' }), store.get());
   if (migrated === undefined) return false;
-  store.set(migrated as OrbelConfig);
+  try {
+    store.set(migrated as OrbelConfig);
+  } catch (error) {
+    // Logged by the store; the upgraded settings hold in memory and reach the file with the next
+    // write that succeeds. A full disk must not end the start-up.
+    if (error instanceof JsonStoreError) return false;
+    throw error;
+  }
   return true;
 }

@@ -18,12 +18,14 @@ import {
   migrateIncompatibleHeadlessSettings,
   migrateMultiTerminalSettings,
   migrateTenant,
+  runMigrations,
   type MigrationStep,
 } from '../../src/main/configMigrations.js';
 import { ensureConfigBase, getTransactionLogPath, resolveConfigBase } from '../../src/main/dataFolder.js';
 import { defaultConfig, type OrbelConfig } from '../../src/main/defaultConfig.js';
 import { eventBus } from '../../src/main/eventBus.js';
 import { logger } from '../../src/main/logging/logger.js';
+import { JsonStore } from '../../src/main/jsonStore.js';
 import { CaptureTransport } from './support/captureTransport.js';
 
 let folder: string;
@@ -253,6 +255,21 @@ describe('migration steps', () => {
     const logged = JSON.stringify(migrationRecords);
     expect(logged).not.toContain('dG9rZW4=');
     expect(logged).not.toContain('ZW5j');
+  });
+
+  it('a migration that cannot be written (full disk, read-only folder) is logged and start-up goes on', () => {
+    write('kova.json', JSON.stringify({ MultiTerminalMode: true }));
+    const before = readFileSync(kovaJson(), 'utf8');
+    const store = new JsonStore<OrbelConfig>(kovaJson(), undefined, defaultConfig(), runMigrations, {
+      log: logger,
+      rename: () => {
+        throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+      },
+    });
+    expect(migrateConfig(store)).toBe(false);
+    expect(readFileSync(kovaJson(), 'utf8')).toBe(before);
+    expect(store.get().HeadlessTransactions).toBe(true);
+    expect(capture.records.some((record) => record.level === 'error' && record.id === 'ALL')).toBe(true);
   });
 
   it('migrateConfig writes nothing when no step applies', () => {
