@@ -190,7 +190,8 @@ export class ShellApp extends EventEmitter<AppEvents> {
   }
 }
 
-function preventable(): PreventableEvent {
+/** An event whose listeners may veto what follows it. */
+export function preventable(): PreventableEvent {
   let prevented = false;
   return {
     preventDefault: () => {

@@ -8,7 +8,7 @@ import type { OrbelConfig } from '../defaultConfig.js';
 import type { JsonStore, StoreError } from '../jsonStore.js';
 import type { LibraryInstance } from '../kova/libraryInstance.js';
 import type { KOVA } from '../kova/terminalManager.js';
-import type { PreventableEvent } from '../shell/app.js';
+import { preventable } from '../shell/app.js';
 import type { Shell, ShellTray } from '../shell/index.js';
 import type { SecondInstanceMessage } from '../shell/singleInstance.js';
 import { registerAppRequests } from './appRequests.js';
@@ -112,18 +112,6 @@ function terminalView(instance: LibraryInstance | undefined): TerminalView | und
 }
 
 const lookUps: readonly string[] = ['GetTransaction', 'GetLastTransaction'];
-
-function preventable(): PreventableEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
 
 /** Hands a later start's message to the shell's application object, as its own lock would. */
 export function forwardSecondInstance(shell: Shell, message: SecondInstanceMessage): void {
