@@ -4,17 +4,26 @@ export interface ProcessLog {
   error(record: { message: string; data?: unknown; id?: string }): unknown;
 }
 
-function describe(failure: unknown): { message: string; stack: string | undefined } {
+/** What a log record keeps of a failure. */
+export function describeFailure(failure: unknown): { message: string; stack: string | undefined } {
   if (failure instanceof Error) return { message: failure.message, stack: failure.stack };
   return { message: String(failure), stack: undefined };
 }
 
 export function installProcessErrorHandlers(log: ProcessLog, target: NodeJS.Process = process): void {
   target.on('uncaughtException', (error) => {
-    log.error({ message: 'Uncaught Exception in main process', data: describe(error), id: 'MainProcess' });
+    log.error({
+      message: 'Uncaught Exception in main process',
+      data: describeFailure(error),
+      id: 'MainProcess',
+    });
   });
   target.on('unhandledRejection', (reason) => {
-    log.error({ message: 'Unhandled rejection in main process', data: describe(reason), id: 'MainProcess' });
+    log.error({
+      message: 'Unhandled rejection in main process',
+      data: describeFailure(reason),
+      id: 'MainProcess',
+    });
   });
 }
 

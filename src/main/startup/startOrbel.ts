@@ -15,6 +15,7 @@ import { registerAppRequests } from './appRequests.js';
 import { HandOver, newcomerData, EXIT_NOT_FIRST } from './handOver.js';
 import { initialiseNotifications, type Notifications } from './notifications.js';
 import { copyPortableExecutable } from './portableCopy.js';
+import { describeFailure } from './processHandlers.js';
 import { installQuitHandlers } from './quit.js';
 import { EPHEMERAL_KEYRING_TEXT, SECRET_STORAGE_MESSAGE, secretStorageCause } from './secretCheck.js';
 import { buildTray, getTrayImage, type TrayImages, type TerminalView } from './tray.js';
@@ -79,11 +80,26 @@ export interface Step {
   run(): void | 'stop' | Promise<void | 'stop'>;
 }
 
-/** Runs the steps in order; a step that gives 'stop' ends the list. Gives the last step run. */
+/**
+ * Runs the steps in order; a step that gives 'stop' ends the list. Gives the last step run. A step
+ * that fails is logged and the next one runs: one failing part (a tray, a terminal whose settings
+ * cannot be written) must not leave the POS API unopened while the process lives on.
+ */
 export async function runSteps(steps: readonly Step[], log: StartupLog): Promise<string> {
   for (const step of steps) {
     log.debug({ message: 'start-up step', data: { step: step.name }, id: 'ALL' });
-    if ((await step.run()) === 'stop') return step.name;
+    let outcome: void | 'stop';
+    try {
+      outcome = await step.run();
+    } catch (error) {
+      log.error({
+        message: 'A start-up step failed',
+        data: { step: step.name, ...describeFailure(error) },
+        id: 'MainProcess',
+      });
+      continue;
+    }
+    if (outcome === 'stop') return step.name;
   }
   return 'done';
 }

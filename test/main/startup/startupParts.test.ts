@@ -118,6 +118,44 @@ describe('start-up steps', () => {
   });
 
   it.each([
+    [
+      'throws',
+      () => {
+        throw new Error('disk full');
+      },
+    ],
+    ['rejects', () => Promise.reject(new Error('disk full'))],
+  ] as const)(
+    'a step that %s is logged and the later steps still run (the POS API comes up)',
+    async (_how, failing) => {
+      const ran: string[] = [];
+      const errors: Array<{ message: string; data?: unknown; id?: string }> = [];
+      const log = {
+        error: (record: { message: string; data?: unknown; id?: string }) => void errors.push(record),
+        warn: () => undefined,
+        info: () => undefined,
+        debug: () => undefined,
+      };
+      const ended = await runSteps(
+        [
+          { name: 'terminals', run: failing },
+          { name: 'posApi', run: () => void ran.push('posApi') },
+        ],
+        log,
+      );
+      expect(ended).toBe('done');
+      expect(ran).toEqual(['posApi']);
+      expect(errors).toEqual([
+        {
+          message: 'A start-up step failed',
+          data: { step: 'terminals', message: 'disk full', stack: expect.any(String) },
+          id: 'MainProcess',
+        },
+      ]);
+    },
+  );
+
+  it.each([
     ['win32', '6.1.7601', true],
     ['win32', '5.1', true],
     ['win32', '6.2.9200', false],
