@@ -77,6 +77,8 @@ export interface Orbel {
 
 export interface Step {
   name: string;
+  /** A gate of the start-up (a fatal error, the lock): when it fails, nothing after it runs. */
+  gate?: true;
   run(): void | 'stop' | Promise<void | 'stop'>;
 }
 
@@ -97,6 +99,7 @@ export async function runSteps(steps: readonly Step[], log: StartupLog): Promise
         data: { step: step.name, ...describeFailure(error) },
         id: 'MainProcess',
       });
+      if (step.gate) return step.name;
       continue;
     }
     if (outcome === 'stop') return step.name;
@@ -156,6 +159,7 @@ export async function startOrbel(deps: StartupDeps): Promise<Orbel> {
   const steps: Step[] = [
     {
       name: 'dataFileError',
+      gate: true,
       run: async () => {
         if (deps.fileError === false) return;
         await (deps.fileErrorShown ??
@@ -165,6 +169,7 @@ export async function startOrbel(deps: StartupDeps): Promise<Orbel> {
     },
     {
       name: 'singleInstance',
+      gate: true,
       run: () => {
         if (deps.holdsLock) return;
         deps.exit(EXIT_NOT_FIRST);
@@ -273,6 +278,7 @@ export async function startOrbel(deps: StartupDeps): Promise<Orbel> {
     },
     {
       name: 'secretStorage',
+      gate: true,
       run: async () => {
         if (await shell.safeStorage.isEncryptionAvailable()) {
           if (deps.env.ORBEL_EPHEMERAL_KEYRING === '1')

@@ -155,6 +155,29 @@ describe('start-up steps', () => {
     },
   );
 
+  it('a gate that fails ends the list', async () => {
+    const ran: string[] = [];
+    const log = {
+      error: () => undefined,
+      warn: () => undefined,
+      info: () => undefined,
+      debug: () => undefined,
+    };
+    const ended = await runSteps(
+      [
+        {
+          name: 'secretStorage',
+          gate: true,
+          run: () => Promise.reject(new Error('no box')),
+        },
+        { name: 'posApi', run: () => void ran.push('posApi') },
+      ],
+      log,
+    );
+    expect(ended).toBe('secretStorage');
+    expect(ran).toEqual([]);
+  });
+
   it.each([
     ['win32', '6.1.7601', true],
     ['win32', '5.1', true],
