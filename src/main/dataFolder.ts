@@ -2,7 +2,7 @@
 // folder and is called only by the process that holds the single-instance lock.
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isDevEnvironment, name } from './appIdentity.js';
 
@@ -20,7 +20,9 @@ export interface DataFolderInputs {
 export function platformAppDataDir(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string {
   if (platform === 'win32') return env.APPDATA || join(home, 'AppData', 'Roaming');
   if (platform === 'darwin') return join(home, 'Library', 'Application Support');
-  return env.XDG_CONFIG_HOME || join(home, '.config');
+  // A relative XDG_CONFIG_HOME is invalid and ignored: the data folder must not follow the working folder.
+  const xdg = env.XDG_CONFIG_HOME;
+  return xdg && isAbsolute(xdg) ? xdg : join(home, '.config');
 }
 
 export function resolveConfigBase(inputs: DataFolderInputs): string {

@@ -26,6 +26,7 @@ import { defaultConfig, type OrbelConfig } from '../../src/main/defaultConfig.js
 import { eventBus } from '../../src/main/eventBus.js';
 import { logger } from '../../src/main/logging/logger.js';
 import { JsonStore } from '../../src/main/jsonStore.js';
+import { resolveUserDataDir } from '../../src/main/shell/paths.js';
 import { CaptureTransport } from './support/captureTransport.js';
 
 let folder: string;
@@ -381,6 +382,17 @@ describe('data folder', () => {
     },
   ])('$name', ({ over, path }) => {
     expect(resolveConfigBase({ ...inputs, ...over })).toBe(path);
+  });
+
+  it.each([
+    { name: 'a relative XDG_CONFIG_HOME is ignored', platform: 'linux', env: { XDG_CONFIG_HOME: 'conf' } },
+    { name: 'an empty XDG_CONFIG_HOME is ignored', platform: 'linux', env: { XDG_CONFIG_HOME: '' } },
+    { name: 'an empty APPDATA is ignored', platform: 'win32', env: { APPDATA: '' } },
+    { name: 'an empty ORBEL_USER_DATA is ignored', platform: 'linux', env: { ORBEL_USER_DATA: '' } },
+  ] as const)('the shell finds the same data folder: $name', ({ platform, env }) => {
+    const expected = resolveUserDataDir('Orbel', { env, platform, homedir: inputs.home });
+    expect(resolveConfigBase({ ...inputs, platform, env })).toBe(expected);
+    expect(expected.startsWith(inputs.home)).toBe(true);
   });
 
   it('ensureConfigBase creates every missing level with mode 0700', () => {

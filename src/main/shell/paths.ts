@@ -24,7 +24,7 @@ export function resolveAppDataDir({
   platform = process.platform,
   homedir = os.homedir(),
 }: PathEnv = {}): string {
-  if (platform === 'win32') return env.APPDATA ?? path.join(homedir, 'AppData', 'Roaming');
+  if (platform === 'win32') return env.APPDATA || path.join(homedir, 'AppData', 'Roaming');
   return env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME)
     ? env.XDG_CONFIG_HOME
     : path.join(homedir, '.config');
