@@ -149,10 +149,24 @@ export class HandOver {
       data: { version: newcomer.version },
       id: 'ALL',
     });
-    await host.closePosApi();
-    await host.releaseLock();
-    await host.stopShell();
+    // Once begun, the hand-over ends in the successor: a process left running without its POS API
+    // and its lock would let a later start run beside it on the same data folder.
+    await this.shutDownStep('closePosApi', () => host.closePosApi());
+    await this.shutDownStep('releaseLock', () => host.releaseLock());
+    await this.shutDownStep('stopShell', () => host.stopShell());
     await this.startSuccessor(newcomer.portableBin as string, message);
+  }
+
+  private async shutDownStep(step: string, run: () => Promise<void>): Promise<void> {
+    try {
+      await run();
+    } catch (error) {
+      this.host.log.error({
+        message: 'A step of the hand-over failed; it goes on',
+        data: { step, error: String(error) },
+        id: 'ALL',
+      });
+    }
   }
 
   private untilNoTransaction(): Promise<void> {

@@ -155,6 +155,20 @@ describe('hand-over check', () => {
     expect(readFileSync(marker, 'utf8')).toBe(`--flag two words\n${cwd}\n1\n`);
   });
 
+  it('a shut-down step that fails is logged and the successor still starts (no instance is left without the lock)', async () => {
+    const made = host({
+      stopShell: () => Promise.reject(new Error('EROFS: read-only file system')),
+    });
+    await new HandOver(made.host).check({
+      argv: ['/old/orbel'],
+      cwd: work,
+      data: { version: '2.0.0', portableBin: file('s3.sh', '#!/bin/sh\n') },
+    });
+    expect(await made.exited).toBe(2);
+    expect(made.calls).toEqual(['close POS API', 'release lock', 'exit 2']);
+    expect(made.logs).toContain('A step of the hand-over failed; it goes on');
+  });
+
   it('waits while a terminal runs a transaction, and ignores further starts meanwhile', async () => {
     let busy = true;
     const made = host({
