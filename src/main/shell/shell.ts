@@ -105,6 +105,12 @@ export class Shell {
   }
 
   /** The running browser (chromium back-end), null while it is down. */
+  // Developer tools open a debugging port that any local process could use to drive the windows
+  // and their IPC, so even a development run opens them only when asked (ORBEL_DEVTOOLS=1).
+  private get devTools(): boolean {
+    return this.config.devTools ?? (!this.config.isPackaged && process.env.ORBEL_DEVTOOLS === '1');
+  }
+
   get browser(): BrowserProcess | null {
     return this.browserProcess;
   }
@@ -122,7 +128,7 @@ export class Shell {
             ensureBrowser: () => this.ensureBrowser(),
             uiServer: this.uiServer,
             logger: this.config.logger,
-            devTools: this.config.devTools ?? !this.config.isPackaged,
+            devTools: this.devTools,
           });
     this.windows.set(window.id, window);
     window.once('closed', () => this.windows.delete(window.id));
@@ -204,7 +210,7 @@ export class Shell {
       browser = await BrowserProcess.launch({
         executable: this.config.executable,
         headless: this.config.headless ?? false,
-        devTools: this.config.devTools ?? !this.config.isPackaged,
+        devTools: this.devTools,
         logger: this.config.logger,
         env: this.config.env,
       });

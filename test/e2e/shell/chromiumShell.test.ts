@@ -16,7 +16,7 @@ const eventually = <T>(check: () => T | Promise<T>, options: { timeout?: number 
 const ROUTES = ['', 'updater', 'notifications', 'tx'];
 const HEX64 = /[0-9a-f]{64}/;
 
-function makeShell(tmp: string, backoff?: RestartBackoff) {
+function makeShell(tmp: string, backoff?: RestartBackoff, devTools?: boolean) {
   const log = recordingLogger();
   const shell = new Shell({
     backend: 'chromium',
@@ -30,6 +30,7 @@ function makeShell(tmp: string, backoff?: RestartBackoff) {
     logger: log.logger,
     exitProcess: () => undefined,
     backoff,
+    devTools,
   });
   return { shell, log };
 }
@@ -65,7 +66,7 @@ describe('chromium back-end, headless', () => {
 
   beforeAll(async () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orbel-e2e-'));
-    ({ shell, log } = makeShell(tmp));
+    ({ shell, log } = makeShell(tmp, undefined, true));
     shell.ipcMain.on('orbelGetConfig', (event, payload) => {
       event.returnValue = {
         route: event.sender instanceof ChromiumWindow ? event.sender.getRoute() : null,
@@ -212,6 +213,11 @@ describe('chromium back-end, windows the user closes', () => {
       await (await pageOf('updater'))?.close();
       await closed;
       expect(updater.isDestroyed()).toBe(true);
+      // A development run without ORBEL_DEVTOOLS opens no debugging port.
+      const profileDir = shell.browser?.profileDir ?? 'no browser';
+      const browserLines = commandLines().filter((line) => line.includes(`--user-data-dir=${profileDir}`));
+      expect(browserLines.length).toBeGreaterThan(0);
+      for (const line of browserLines) expect(line).not.toContain('--remote-debugging-port');
       await eventually(() => expect(main.attached).toBe(true), { timeout: 10_000 });
       expect(main.isDestroyed()).toBe(false);
       expect(main.isVisible()).toBe(false);
