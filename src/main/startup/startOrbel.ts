@@ -132,9 +132,26 @@ function terminalView(instance: LibraryInstance | undefined): TerminalView | und
 
 const lookUps: readonly string[] = ['GetTransaction', 'GetLastTransaction'];
 
+// Later starts that arrived before start-up listens for them (the keyring check can take seconds);
+// they are handed over as soon as it does, so none is lost.
+const earlySecondInstances = new WeakMap<Shell, SecondInstanceMessage[]>();
+
+function emitSecondInstance(shell: Shell, message: SecondInstanceMessage): void {
+  shell.app.emit('second-instance', preventable(), message.argv, message.cwd, message.data);
+}
+
 /** Hands a later start's message to the shell's application object, as its own lock would. */
 export function forwardSecondInstance(shell: Shell, message: SecondInstanceMessage): void {
-  shell.app.emit('second-instance', preventable(), message.argv, message.cwd, message.data);
+  if (shell.app.listenerCount('second-instance') > 0) return emitSecondInstance(shell, message);
+  const early = earlySecondInstances.get(shell) ?? [];
+  early.push(message);
+  earlySecondInstances.set(shell, early);
+}
+
+function replayEarlySecondInstances(shell: Shell): void {
+  const early = earlySecondInstances.get(shell) ?? [];
+  earlySecondInstances.delete(shell);
+  for (const message of early) emitSecondInstance(shell, message);
 }
 
 export async function startOrbel(deps: StartupDeps): Promise<Orbel> {
@@ -263,6 +280,7 @@ export async function startOrbel(deps: StartupDeps): Promise<Orbel> {
           main()?.show();
           handOver.schedule({ argv, cwd, data });
         });
+        replayEarlySecondInstances(shell);
       },
     },
     { name: 'activate', run: () => void app.on('activate', () => main()?.show()) },

@@ -18,7 +18,12 @@ import { DataEncryption } from '../../../src/main/shell/dataEncryption.js';
 import { silentLogger } from '../../../src/main/shell/logger.js';
 import { Shell } from '../../../src/main/shell/shell.js';
 import type { ShellWindow } from '../../../src/main/shell/window.js';
-import { startOrbel, type Orbel, type StartupDeps } from '../../../src/main/startup/startOrbel.js';
+import {
+  forwardSecondInstance,
+  startOrbel,
+  type Orbel,
+  type StartupDeps,
+} from '../../../src/main/startup/startOrbel.js';
 import { trayImages } from '../../../src/main/startup/tray.js';
 import { TerminalSimulator, type TerminalKeys } from '../../support/simulator/index.js';
 import { TransactionTerminal } from '../../support/simulator/transactions.js';
@@ -42,6 +47,8 @@ interface Started {
   dialogs: Array<{ error: unknown; message: string }>;
   port: () => number;
   window(key: string): ShellWindow | null;
+  /** The info records start-up wrote. */
+  infos: unknown[];
 }
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -63,7 +70,7 @@ function terminalEntry(sim: TerminalSimulator, posId: string): TerminalEntry {
 
 async function start(
   settings: Partial<OrbelConfig>,
-  options: { fileError?: StoreError } = {},
+  options: { fileError?: StoreError; beforeStart?: (shell: Shell) => void } = {},
 ): Promise<Started> {
   const folder = mkdtempSync(join(tmpdir(), 'orbel-startup-'));
   cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
@@ -101,10 +108,11 @@ async function start(
   const api = manager === undefined ? undefined : createApi({ deps: quietDeps(manager, config) });
   cleanups.push(() => new Promise<void>((resolve) => (api ? api.close(resolve) : resolve())));
   const dialogs: Started['dialogs'] = [];
+  const infos: unknown[] = [];
   const log = {
     error: () => undefined,
     warn: () => undefined,
-    info: () => undefined,
+    info: (record: unknown) => void infos.push(record),
     debug: () => undefined,
   };
   await shell.app.whenReady();
@@ -132,6 +140,7 @@ async function start(
     exit: (code) => shell.app.exit(code),
     initialiseAnalytics: () => undefined,
   };
+  options.beforeStart?.(shell);
   const orbel = await startOrbel(deps);
   cleanups.push(() => orbel.notifications?.dispose());
   return {
@@ -145,6 +154,7 @@ async function start(
     dialogs,
     port: () => (api?.server?.address() as AddressInfo).port,
     window: (key) => orbel.windows.get(key as 'main')?.platformWindow ?? null,
+    infos,
   };
 }
 
@@ -255,6 +265,14 @@ describe('start-up on the keychain, with a terminal simulator', () => {
     await until(() => started.exits.length > 0);
     expect(started.exits).toEqual([0]);
     expect(started.api?.server?.listening).toBe(false);
+  });
+
+  it('a later start that arrives while start-up is still running is handled once start-up listens', async () => {
+    const started = await start(
+      {},
+      { beforeStart: (shell) => forwardSecondInstance(shell, { argv: ['orbel'], cwd: '/', data: {} }) },
+    );
+    expect(started.infos).toContainEqual(expect.objectContaining({ message: 'A second instance started' }));
   });
 
   it('declining the licence quits with code 0', async () => {
