@@ -17,7 +17,25 @@ export function buildUserAgent(platform: string | undefined, release: string | u
   return `orbel (${part(platform)}; ${part(release)})`;
 }
 
+/**
+ * The largest terminal frame read: a Kova message with its receipts is a few kB. A larger one is
+ * refused by `ws` before it is buffered whole, so nothing decrypts or parses it.
+ */
+export const MAX_TERMINAL_FRAME_BYTES = 1024 * 1024;
+
 export type HandlerErrorReporter = (error: unknown, handler: string) => void;
+export type FrameRefusalReporter = (url: string, error: Error) => void;
+
+const reportFrameRefusal: FrameRefusalReporter = (url, error) => {
+  logger.warn({
+    message: 'refused a terminal frame larger than the limit; closing the connection',
+    data: { url, limitBytes: MAX_TERMINAL_FRAME_BYTES, error: error.message },
+    id: 'ALL',
+  });
+};
+
+/** `ws` gives this code when a frame is larger than `maxPayload`; it then closes with 1009. */
+const oversizedFrameCode = 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH';
 
 const reportHandlerError: HandlerErrorReporter = (error, handler) => {
   logger.error({ message: 'WebSocket handler failed', data: { handler, error }, id: 'ALL' });
@@ -33,6 +51,7 @@ function rawDataToText(data: RawData): string {
 export function createHostWebSocketClass(
   onHandlerError: HandlerErrorReporter = reportHandlerError,
   handshakeTimeout: number = HANDSHAKE_TIMEOUT_MS,
+  onFrameRefused: FrameRefusalReporter = reportFrameRefusal,
 ): HostWebSocketConstructor {
   class HostSocket implements HostWebSocket {
     static readonly CONNECTING = WebSocket.CONNECTING;
@@ -47,10 +66,12 @@ export function createHostWebSocketClass(
     private readonly socket: WebSocket;
 
     constructor(url: string, protocol: string) {
-      this.socket = new WebSocket(url, protocol, { handshakeTimeout });
+      this.socket = new WebSocket(url, protocol, { handshakeTimeout, maxPayload: MAX_TERMINAL_FRAME_BYTES });
       // Never removed: closing a connecting socket emits 'error' on the next tick, after the
       // library may have dropped its handler; without a listener that error ends the process.
-      this.socket.on('error', () => {});
+      this.socket.on('error', (error: Error & { code?: string }) => {
+        if (error.code === oversizedFrameCode) onFrameRefused(url, error);
+      });
       this.socket.on('error', (error) =>
         this.call('onerror', { type: 'error', error, message: error.message }),
       );

@@ -126,6 +126,43 @@ describe('WebSocket class', () => {
     expect(socket.readyState).toBe(HostSocket.CLOSED);
   });
 
+  it('refuses a frame over 1 MiB: reports it, closes with 1009 and never hands it on', async () => {
+    const { server, port } = await wsServer();
+    const serverSaw: number[] = [];
+    server.on('connection', (socket) => {
+      socket.on('close', (code) => serverSaw.push(code));
+      socket.send('small');
+      socket.send('x'.repeat(2 * 1024 * 1024));
+    });
+    const refused: Array<[string, string]> = [];
+    const HostSocket = createHostWebSocketClass(undefined, undefined, (url, error) =>
+      refused.push([url, error.message]),
+    );
+    const socket = new HostSocket(`ws://127.0.0.1:${port}`, 'kova.2.9.0');
+    const seen = record(socket);
+    await until(() => seen.some(([kind]) => kind === 'close') && serverSaw.length === 1);
+    expect(seen.map(([kind, value]) => (kind === 'close' ? kind : [kind, value]))).toEqual([
+      ['open', null],
+      ['message', 'small'],
+      ['error', null],
+      'close',
+    ]);
+    // The terminal side is told why: 1009, message too big.
+    expect(serverSaw).toEqual([1009]);
+    expect(refused).toEqual([[`ws://127.0.0.1:${port}`, 'Max payload size exceeded']]);
+  });
+
+  it('takes a frame of exactly 1 MiB', async () => {
+    const { server, port } = await wsServer();
+    server.on('connection', (socket) => socket.send('y'.repeat(1024 * 1024)));
+    const HostSocket = createHostWebSocketClass();
+    const socket = new HostSocket(`ws://127.0.0.1:${port}`, 'kova.2.9.0');
+    const seen = record(socket);
+    await until(() => seen.some(([kind]) => kind === 'message'));
+    expect((seen[1]![1] as string).length).toBe(1024 * 1024);
+    socket.close();
+  });
+
   it('a handler that throws is reported, never reaches ws, and the next message still arrives', async () => {
     const { server, port } = await wsServer();
     server.on('connection', (socket) => {

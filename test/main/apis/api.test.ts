@@ -1,6 +1,7 @@
 import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
+import { deflateSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApi, portInUseText } from '../../../src/main/apis/api.js';
 import { createClassicApi } from '../../../src/main/apis/classic/classicApi.js';
@@ -242,6 +243,40 @@ describe('requests the host refuses', () => {
     expect(reply.status).toBe(400);
     expect(reply.json()).toEqual({ Response: { error_detail: text, success: false } });
     expect(reply.text).not.toMatch(/at .*\.js|SyntaxError/);
+  });
+
+  it('answers a deeply nested body with 400 and makes no crash report', async () => {
+    harness = await startApi({ isDevEnvironment: false });
+    const deep = `${'['.repeat(10_000)}${']'.repeat(10_000)}`;
+    const reply = await call(harness.port, '/v1/purchase', {
+      method: 'POST',
+      body: `{"posRefId":"A","purchaseAmount":100,"extra":${deep}}`,
+    });
+    expect(reply.status).toBe(400);
+    expect(reply.json()).toEqual({
+      Response: { error_detail: 'Request body is nested deeper than 16 levels.', success: false },
+    });
+    expect(harness.manager.starts).toHaveLength(0);
+    expect(harness.crash.exceptions).toEqual([]);
+  });
+
+  it.each(['gzip', 'deflate'])('answers a %s body with 415 and makes no crash report', async (encoding) => {
+    harness = await startApi({ isDevEnvironment: false });
+    const json = JSON.stringify({ posRefId: 'A', purchaseAmount: 100 });
+    const reply = await call(harness.port, '/v1/purchase', {
+      method: 'POST',
+      body: encoding === 'gzip' ? gzipSync(json) : deflateSync(json),
+      headers: { 'content-encoding': encoding },
+    });
+    expect(reply.status).toBe(415);
+    expect(reply.json()).toEqual({
+      Response: {
+        error_detail: 'Request body must not be compressed (Content-Encoding is not supported).',
+        success: false,
+      },
+    });
+    expect(harness.manager.starts).toHaveLength(0);
+    expect(harness.crash.exceptions).toEqual([]);
   });
 
   it('parses the body as JSON whatever the content type says', async () => {

@@ -51,7 +51,7 @@ export function createClassicApi(context: ApiContext): ApiFlavour<void> {
         payloadValidationMiddleware(deps.logger),
         updatePosInfoStep(deps.manager),
       );
-      registerRoutes(app, { services, mapper });
+      registerRoutes(app, { services, mapper, rootLogger: deps.logger });
       app.use(jsonErrorHandler(log, mapper.processError));
     },
   };

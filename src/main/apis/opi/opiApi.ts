@@ -8,7 +8,7 @@ import { chooseTerminal } from '../services/terminalChoice.js';
 import { messageResponseTypesMap } from './codeTables.js';
 import { NotIdleHold, notIdleHoldMs, type HoldTimers } from './notIdleHold.js';
 import { processRequest, wsnoOf, type ProcessDeps } from './processRequest.js';
-import { amountRefusal } from './requestChecks.js';
+import { requestRefusal } from './requestChecks.js';
 import { genericResponse, type ReplyRecord } from './responseMapping.js';
 import type { TransactionLog } from './transactionLogLookups.js';
 import { buildXml, errorDocument, sendXml } from './xmlReply.js';
@@ -102,7 +102,7 @@ export function createOpiFlavour(context: ApiContext, options: OpiOptions = {}):
       return;
     }
     const id = wsnoOf(posRequest);
-    const refusal = amountRefusal(posRequest);
+    const refusal = requestRefusal(posRequest);
     if (refusal !== undefined) {
       sendXml(res, 200, buildXml({ TransactionResponse: { RespText: refusal } }));
       return;

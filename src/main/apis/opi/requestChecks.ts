@@ -1,11 +1,43 @@
-// Amount checks made before anything reaches a terminal.
+// Amount and reference checks made before anything reaches a terminal.
+import { referenceProblem } from '../services/startChecks.js';
 import { firstInvalidAmount, readCents } from './amounts.js';
 import { transTypes } from './codeTables.js';
 import { elementText, saleTipKey } from './requestMapping.js';
 import type { OpiDocument } from './xmlRequest.js';
 
-/** The POS's text for the first amount problem of a transaction request, or nothing. */
-export function amountRefusal(posRequest: OpiDocument): string | undefined {
+/** The starts, each with the amount elements any one of which carries its amount. */
+const startAmounts: Readonly<Record<string, ReadonlyArray<readonly [string, string]>>> = Object.freeze({
+  [transTypes.sale]: [['transamount', 'TransAmount']],
+  // A sale with cash-back of no purchase amount is a cash-out.
+  [transTypes.saleAndCashback]: [
+    ['transamount', 'TransAmount'],
+    ['otheramount', 'OtherAmount'],
+  ],
+  [transTypes.refund]: [['transamount', 'TransAmount']],
+  [transTypes.reversal]: [],
+  [transTypes.void]: [],
+  [transTypes.voidRefund]: [],
+  [transTypes.settlement]: [],
+});
+
+/** The POS's text for a start without a usable reference or amount, naming the element; or nothing. */
+function startRefusal(record: Readonly<Record<string, unknown>>): string | undefined {
+  const transType = elementText(record, 'transtype');
+  const amounts =
+    transType !== undefined && Object.hasOwn(startAmounts, transType) ? startAmounts[transType] : undefined;
+  if (amounts === undefined) return undefined;
+  const reference = referenceProblem(record.sequenceno, 'SequenceNo');
+  if (reference !== undefined) return reference;
+  const [first] = amounts;
+  if (first === undefined) return undefined;
+  const given = amounts.map(([key]) => readCents(record[key])).filter((cents) => cents !== undefined);
+  if (given.length === 0) return `${first[1]} is missing`;
+  if (!given.some((cents) => cents > 0)) return `${first[1]} must be greater than 0.`;
+  return undefined;
+}
+
+/** The POS's text for the first amount or reference problem of a transaction request, or nothing. */
+export function requestRefusal(posRequest: OpiDocument): string | undefined {
   const record = posRequest.transactionrequest;
   if (record === undefined) return undefined;
   const invalid = firstInvalidAmount(record);
@@ -18,5 +50,5 @@ export function amountRefusal(posRequest: OpiDocument): string | undefined {
     if (tip > total)
       return `${tipKey === 'tipamount' ? 'TipAmount' : 'OtherAmount'} must not be larger than TransAmount.`;
   }
-  return undefined;
+  return startRefusal(record);
 }

@@ -135,13 +135,17 @@ describe('API key', () => {
       401,
       'Invalid API Key',
     ],
-    [
-      'a terminal without serial number',
-      { posId: 'POS3' },
-      { 'x-api-key': keyFor('', 'POS3', 10) },
-      401,
-      'Invalid API Key',
-    ],
+    // Each key a digest over the public parts alone could give: none of them is accepted.
+    ...['', 'undefined', 'null'].map(
+      (serial) =>
+        [
+          `a terminal without serial number (key over "${serial}")`,
+          { posId: 'POS3' },
+          { 'x-api-key': keyFor(serial, 'POS3', 10) },
+          401,
+          'Invalid API Key',
+        ] as [string, Record<string, unknown>, Record<string, string>, number, string],
+    ),
     [
       'upper-case hex',
       { posId: 'POS1' },
@@ -169,6 +173,52 @@ describe('API key', () => {
     });
     expect(reply.status).toBe(200);
     expect((await call(h.port, '/v1/ping')).text).toBe('Missing posId in the body');
+  });
+
+  it.each<[string, string, 'GET' | 'POST', Record<string, unknown>]>([
+    ['ping', '/v1/ping?posId=POS2', 'GET', { posId: 'POS1' }],
+    ['a look-up', '/v1/purchase?posId=POS2&posRefId=A', 'GET', { posId: 'POS1' }],
+    ['a purchase', '/v1/purchase?posId=POS2', 'POST', { posId: 'POS1', posRefId: 'A', purchaseAmount: 1 }],
+  ])("refuses POS1's key on %s that names POS2 in the query", async (_name, path, method, body) => {
+    const h = await start({ ...options, posId: 'POS1' });
+    h.manager.addTerminal('POS2');
+    h.manager.onStart = (terminal) => terminal.answer(true);
+    const headers = { 'x-api-key': keyFor('111-111-111', 'POS1', 10) };
+    const reply = await call(h.port, path, { method, body, headers });
+    expect(reply.status).toBe(401);
+    expect(reply.text).toBe('Invalid API Key');
+    expect(h.manager.starts).toHaveLength(0);
+    expect(h.manager.lookUps).toHaveLength(0);
+    expect(h.manager.posInfoUpdates).toHaveLength(0);
+  });
+
+  it("serves a GET for the query's POS ID, with that terminal's key", async () => {
+    const h = await start({
+      ...options,
+      settings: { ...options.settings, MultiTerminalMode: true },
+      posId: 'POS1',
+    });
+    h.manager.addTerminal('POS2').kova.CurrentStatus = KovaStatus.Unpaired;
+    const headers = { 'x-api-key': keyFor('222-222-222', 'POS2', 10) };
+    const reply = await call(h.port, '/v1/ping?posId=POS2', { headers });
+    expect(reply.json()).toMatchObject({ status: 'Unpaired' });
+    expect(h.manager.posInfoUpdates).toEqual([['POS2', 'TestPOS', '1.0']]);
+  });
+
+  it.each([
+    [{ posId: 42 }, { 'x-api-key': keyFor('111-111-111', 'POS1', 10) }, 'Invalid API Key'],
+    [{ posId: ['POS1'] }, { 'x-api-key': keyFor('111-111-111', 'POS1', 10) }, 'Invalid API Key'],
+    [{ posId: 42 }, {}, 'Api Key Missing'],
+  ])('answers the body posId %j with 401', async (body, headers, text) => {
+    const h = await start(options);
+    const reply = await post(
+      h,
+      '/v1/purchase?posId=POS1',
+      { ...body, posRefId: 'A', purchaseAmount: 1 },
+      headers,
+    );
+    expect(reply.status).toBe(401);
+    expect(reply.text).toBe(text);
   });
 
   it('checks the headers first, then the key, also on unknown paths', async () => {
@@ -232,6 +282,83 @@ describe('payload validation', () => {
     const h = await start();
     const reply = await call(h.port, '/v1/ping', { body: { purchaseAmount: 'x' } });
     expect(reply.status).toBe(200);
+  });
+});
+
+describe('start requests', () => {
+  it.each<[string, string, unknown, string]>([
+    ['an empty body', '/v1/purchase', '', 'posRefId is missing'],
+    ['{}', '/v1/purchase', {}, 'posRefId is missing'],
+    ['an empty reference', '/v1/purchase', { posRefId: '', purchaseAmount: 100 }, 'posRefId is missing'],
+    [
+      'a control character',
+      '/v1/purchase',
+      { posRefId: 'a\nb', purchaseAmount: 100 },
+      'posRefId must be at most 64 printable ASCII characters.',
+    ],
+    [
+      'a 65-character reference',
+      '/v1/refund',
+      { posRefId: 'R'.repeat(65), refundAmount: 100 },
+      'posRefId must be at most 64 printable ASCII characters.',
+    ],
+    [
+      'a non-ASCII reference',
+      '/v1/settlement',
+      { posRefId: 'café' },
+      'posRefId must be at most 64 printable ASCII characters.',
+    ],
+    ['no amount', '/v1/purchase', { posRefId: 'A' }, 'purchaseAmount is missing'],
+    [
+      'a purchase of 0',
+      '/v1/purchase',
+      { posRefId: 'A', purchaseAmount: 0 },
+      'purchaseAmount must be greater than 0.',
+    ],
+    [
+      'a cash-out of 0',
+      '/v1/cashout',
+      { posRefId: 'A', cashoutAmount: 0 },
+      'cashoutAmount must be greater than 0.',
+    ],
+    [
+      'a MOTO of 0',
+      '/v1/moto',
+      { posRefId: 'A', purchaseAmount: 0 },
+      'purchaseAmount must be greater than 0.',
+    ],
+    ['a refund without amount', '/v1/refund', { posRefId: 'A' }, 'refundAmount is missing'],
+    [
+      'a pre-auth of 0',
+      '/v1/pre_auth/open',
+      { posRefId: 'A', preAuthAmount: 0 },
+      'preAuthAmount must be greater than 0.',
+    ],
+    [
+      'a top-up without amount',
+      '/v1/pre_auth/topup',
+      { posRefId: 'A', preAuthId: 'P' },
+      'preAuthAmount is missing',
+    ],
+    ['a verification without reference', '/v1/pre_auth/account_verify', {}, 'posRefId is missing'],
+  ])('refuses %s with 400 naming the field, and starts nothing', async (_name, path, body, text) => {
+    const h = await start();
+    const reply = await post(h, path, body);
+    expect(reply.status).toBe(400);
+    expect(reply.json()).toEqual({ Response: { error_detail: text, success: false } });
+    expect(h.manager.starts).toHaveLength(0);
+    expect(h.logger.records.some((r) => r.level === 'error' && r.message === text)).toBe(true);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a 64-character reference', { posRefId: `${'R'.repeat(63)}~`, purchaseAmount: 1 }],
+    ['a purchase that is all cash-out', { posRefId: 'A b', purchaseAmount: 0, cashoutAmount: 500 }],
+  ])('passes %s on', async (_name, body) => {
+    const h = await start();
+    h.manager.onStart = (terminal) => terminal.answer(true);
+    const reply = await post(h, '/v1/purchase', body);
+    expect(reply.status).toBe(200);
+    expect(h.manager.starts).toHaveLength(1);
   });
 });
 
@@ -303,7 +430,6 @@ describe('transactions', () => {
       { posRefId: 'A', purchaseAmount: 1000, tipAmount: 100, cashoutAmount: 500 },
       'Cannot Accept Tips and Cashout at the same time.',
     ],
-    ['/v1/cashout', { posRefId: 'A', cashoutAmount: 0 }, 'Cashout amount should be greater than 0.'],
   ])('passes the manager refusal of %s on', async (path, body, text) => {
     const h = await start();
     const reply = await post(h, path, body);

@@ -195,6 +195,14 @@ describe('OPI amounts', () => {
     [{ TransAmount: '15.5' }, 'TransAmount must be a whole numbers.'],
     [{ TransAmount: '1500', TipAmount: 'abc' }, 'TipAmount must be a whole numbers.'],
     [{ TransAmount: '1500', TipAmount: '1600' }, 'TipAmount must not be larger than TransAmount.'],
+    [{ TransAmount: '' }, 'TransAmount is missing'],
+    [{}, 'TransAmount is missing'],
+    [{ TransAmount: '0' }, 'TransAmount must be greater than 0.'],
+    [{ TransAmount: '100', SequenceNo: '' }, 'SequenceNo is missing'],
+    [
+      { TransAmount: '100', SequenceNo: 'x'.repeat(65) },
+      'SequenceNo must be at most 64 printable ASCII characters.',
+    ],
   ])('refuses %j and starts nothing', async (amounts, text) => {
     await start();
     const reply = await send(transaction({ TransType: '01', SequenceNo: '1', WSNo: 'T1', ...amounts }));

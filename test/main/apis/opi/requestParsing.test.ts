@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { firstInvalidAmount, readCents } from '../../../../src/main/apis/opi/amounts.js';
 import { getPosInfo } from '../../../../src/main/apis/opi/posInfo.js';
-import { amountRefusal } from '../../../../src/main/apis/opi/requestChecks.js';
+import { requestRefusal } from '../../../../src/main/apis/opi/requestChecks.js';
 import { isXmlRequest, parseOpiXml, type OpiDocument } from '../../../../src/main/apis/opi/xmlRequest.js';
 
 function parsed(xml: string): OpiDocument {
@@ -143,11 +143,29 @@ describe('amounts', () => {
       'OtherAmount must not be larger than TransAmount.',
     ],
     [{ transtype: '01', tipamount: '200' }, 'TipAmount must not be larger than TransAmount.'],
-    [{ transtype: '01', transamount: '1500', tipamount: '1500' }, undefined],
+    [{ transtype: '01', sequenceno: 'S1', transamount: '1500', tipamount: '1500' }, undefined],
     // OtherAmount of a sale with cash-back is the cash, not a part of the total.
-    [{ transtype: '02', transamount: '1500', otheramount: '2000' }, undefined],
-  ])('amountRefusal(%j) = %j', (record, text) => {
-    expect(amountRefusal({ transactionrequest: record })).toBe(text);
+    [{ transtype: '02', sequenceno: 'S1', transamount: '1500', otheramount: '2000' }, undefined],
+    [{ transtype: '02', sequenceno: 'S1', otheramount: '2000' }, undefined],
+    [{ transtype: '01', transamount: '1500' }, 'SequenceNo is missing'],
+    [{ transtype: '04', sequenceno: '' }, 'SequenceNo is missing'],
+    [{ transtype: '10', sequenceno: 'S\u0007' }, 'SequenceNo must be at most 64 printable ASCII characters.'],
+    [
+      { transtype: '08', sequenceno: 'S'.repeat(65) },
+      'SequenceNo must be at most 64 printable ASCII characters.',
+    ],
+    [{ transtype: '01', sequenceno: 'S1', transamount: '' }, 'TransAmount is missing'],
+    [{ transtype: '03', sequenceno: 'S1' }, 'TransAmount is missing'],
+    [{ transtype: '01', sequenceno: 'S1', transamount: '0' }, 'TransAmount must be greater than 0.'],
+    [
+      { transtype: '02', sequenceno: 'S1', transamount: '0', otheramount: '0' },
+      'TransAmount must be greater than 0.',
+    ],
+    [{ transtype: '04', sequenceno: 'S'.repeat(64) }, undefined],
+    // A look-up is no start: its reference is the services' to check.
+    [{ transtype: '20' }, undefined],
+  ])('requestRefusal(%j) = %j', (record, text) => {
+    expect(requestRefusal({ transactionrequest: record })).toBe(text);
   });
 });
 

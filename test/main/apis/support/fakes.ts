@@ -180,7 +180,7 @@ export async function startApi(options: HarnessOptions = {}): Promise<Harness> {
 export interface CallOptions {
   method?: string;
   headers?: Record<string, string>;
-  /** An object is sent as JSON; a string as it stands. */
+  /** An object is sent as JSON; a string or bytes as they stand. */
   body?: unknown;
   /** Leave out the POS headers. */
   noPosHeaders?: boolean;
@@ -201,7 +201,7 @@ export function call(port: number, path: string, options: CallOptions = {}): Pro
   const body =
     options.body === undefined
       ? undefined
-      : typeof options.body === 'string'
+      : typeof options.body === 'string' || Buffer.isBuffer(options.body)
         ? options.body
         : JSON.stringify(options.body);
   const headers: Record<string, string> = {

@@ -2,7 +2,7 @@
 import type { RequestHandler } from 'express';
 import type { ApiConfigPort, TerminalEntryView } from '../../terminalManagerPort.js';
 import { generateApiKey, isSameKey } from './apiKey.js';
-import { bodyOf, queryOf, sendText } from './requestState.js';
+import { bodyPosIdValue, hasConflictingPosIds, requestPosId, sendText } from './requestState.js';
 
 export const authTexts = Object.freeze({
   posIdMissing: 'Missing posId in the body',
@@ -39,17 +39,21 @@ export function authMiddleware({ config, constant, now }: AuthOptions): RequestH
       next();
       return;
     }
-    // A GET usually has no body, so its query may name the POS ID instead.
-    const posId =
-      nonEmptyText(bodyOf(req).posId) ??
-      (req.method === 'GET' ? nonEmptyText(queryOf(req).posId) : undefined);
-    if (posId === undefined) {
+    const posId = requestPosId(req);
+    // A body posId that is not text names no terminal: it is a wrong key, not a missing one.
+    const bodyValue = bodyPosIdValue(req);
+    const malformed = bodyValue !== undefined && typeof bodyValue !== 'string';
+    if (posId === undefined && !malformed) {
       sendText(res, 400, authTexts.posIdMissing);
       return;
     }
     const given = nonEmptyText(req.headers['x-api-key']);
     if (given === undefined) {
       sendText(res, 401, authTexts.keyMissing);
+      return;
+    }
+    if (posId === undefined || malformed || hasConflictingPosIds(req)) {
+      sendText(res, 401, authTexts.keyInvalid);
       return;
     }
     const entry = findTerminalEntry(settings.Terminals, posId);

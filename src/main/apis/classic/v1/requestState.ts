@@ -24,13 +24,31 @@ export function queryOf(req: Request): Record<string, string> {
   return req.query as Record<string, string>;
 }
 
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-/** The POS ID of the query, or of the body when the query has none. */
+/**
+ * The one POS ID a request is served for, which also decides its key check and whose POS
+ * information it updates: the query's for a GET (the body's when the query names none), the body's
+ * for a POST.
+ */
 export function requestPosId(req: Request): string | undefined {
-  return text(queryOf(req).posId) ?? text(bodyOf(req).posId);
+  const body = nonEmptyText(bodyOf(req).posId);
+  return req.method === 'GET' ? (nonEmptyText(queryOf(req).posId) ?? body) : body;
+}
+
+/** The body's `posId` when the request has one, of whatever type. */
+export function bodyPosIdValue(req: Request): unknown {
+  const body = bodyOf(req);
+  return Object.hasOwn(body, 'posId') ? body.posId : undefined;
+}
+
+/** The query and the body name two different POS IDs: a key for one must not serve the other. */
+export function hasConflictingPosIds(req: Request): boolean {
+  const query = nonEmptyText(queryOf(req).posId);
+  const body = bodyPosIdValue(req);
+  return query !== undefined && body !== undefined && body !== '' && body !== query;
 }
 
 /** Plain-text replies set their type explicitly: Express would call a bare string HTML. */

@@ -6,8 +6,10 @@ import { preAuthTypes } from '../../../../constants/tables.js';
 import { connectionClosedSignal } from '../../connectionSignal.js';
 import type { TransactionServices } from '../../services/transactionServices.js';
 import { isServiceFailure } from '../../services/serviceFailure.js';
+import { startRequestProblem } from '../../services/startChecks.js';
+import type { ApiLogger } from '../../terminalManagerPort.js';
 import type { ResponseMapper } from './mapResponse.js';
-import { bodyOf, posInfoOf, queryOf, sendJson, sendText } from './requestState.js';
+import { bodyOf, posInfoOf, queryOf, requestPosId, sendJson, sendText } from './requestState.js';
 
 export type RouteService = 'makePing' | 'getTerminalIds' | 'getTransaction' | 'makeTransaction';
 
@@ -299,16 +301,18 @@ export const routeTable: readonly RouteRow[] = Object.freeze([
 export interface RouteContext {
   services: TransactionServices;
   mapper: ResponseMapper;
+  /** The root logger, which records refused payloads. */
+  rootLogger: ApiLogger;
 }
 
 type Handler = (req: Request, res: Response) => Promise<void> | void;
 
-function handlerFor(row: RouteRow, { services, mapper }: RouteContext): Handler {
+function handlerFor(row: RouteRow, { services, mapper, rootLogger }: RouteContext): Handler {
   const type = row.type ?? '';
   switch (row.service) {
     case 'makePing':
       return (req, res) => {
-        const result = services.makePing(queryOf(req).posId, posInfoOf(res));
+        const result = services.makePing(requestPosId(req), posInfoOf(res));
         if (isServiceFailure(result)) {
           sendJson(res, 200, {});
           return;
@@ -323,16 +327,24 @@ function handlerFor(row: RouteRow, { services, mapper }: RouteContext): Handler 
     case 'getTransaction':
       return async (req, res) => {
         const query = queryOf(req);
+        const posId = requestPosId(req);
+        const request = posId === undefined ? { ...query } : { ...query, posId };
         const signal = connectionClosedSignal(res);
         const reply = await mapper.mapResponse(
           query,
-          services.getTransaction(type, { ...query }, posInfoOf(res), { signal }),
+          services.getTransaction(type, request, posInfoOf(res), { signal }),
         );
         if (!res.writableEnded && !res.destroyed) sendJson(res, 200, reply);
       };
     case 'makeTransaction':
       return async (req, res) => {
         const body = bodyOf(req);
+        const problem = startRequestProblem(type, body);
+        if (problem !== undefined) {
+          rootLogger.error(problem);
+          sendJson(res, 400, { Response: { error_detail: problem, success: false } });
+          return;
+        }
         const signal = connectionClosedSignal(res);
         const reply = await mapper.mapResponse(
           body,
