@@ -8,6 +8,7 @@ import { checkDataFiles, migrateConfig, openConfig, writeRunFile } from './confi
 import { DEDUPE_FILE_NAME, initialiseSentry } from './crashReports/crashReporting.js';
 import { configBase } from './dataFolder.js';
 import { errorDialog } from './errorDialog.js';
+import { exitCodes } from './exitCodes.js';
 import type { StoreError } from './jsonStore.js';
 import { installLibraryHost } from './libraryHost.js';
 import { logger, startLogging } from './logging/logger.js';
@@ -42,7 +43,10 @@ export function startCoreAfterLock(options: CoreOptions = {}): CoreStart {
   const fileError = checkDataFiles(folder);
   installLibraryHost();
   if (fileError !== false) {
-    return { fileError, fatal: errorDialog(fileError.detail, fileError.niceMessage, logger) };
+    return {
+      fileError,
+      fatal: errorDialog(fileError.detail, fileError.niceMessage, logger, exitCodes.dataFileDamaged),
+    };
   }
   migrateConfig();
   return { fileError };

@@ -2,6 +2,7 @@
 import { name } from './appIdentity.js';
 import { iconPath } from './appFiles.js';
 import { flushReports, reportFailureCount, reportFatal } from './crashReports/crashReporting.js';
+import { exitCodes, type ExitCode } from './exitCodes.js';
 import { logger } from './logging/logger.js';
 
 export interface MessageBoxOptions {
@@ -20,7 +21,8 @@ export interface ErrorDialogShell {
   whenReady(): Promise<void>;
   /** Resolves with the index of the button chosen once the box is closed. */
   showMessageBox(options: MessageBoxOptions): Promise<number>;
-  quit(): void;
+  /** Quits the application; the process then ends with `exitCode`. */
+  quit(exitCode: ExitCode): void;
 }
 
 export interface FatalLog {
@@ -56,23 +58,33 @@ function readyShell(): Promise<ErrorDialogShell> {
 }
 
 /** Shows the error box with the application icon; quits once it is closed, whatever happened. */
-export async function showDialog(message: string, log: FatalLog = logger): Promise<void> {
+export async function showDialog(
+  message: string,
+  log: FatalLog = logger,
+  exitCode: ExitCode = exitCodes.startupFailed,
+): Promise<void> {
   const target = await readyShell();
   try {
     await target.showMessageBox({ type: 'error', title: name, message, icon: iconPath, buttons: ['OK'] });
   } catch (error) {
     log.error({ message: 'The error box could not be shown', data: { error }, id: 'ALL' });
   } finally {
-    target.quit();
+    target.quit(exitCode);
   }
 }
 
-export async function errorDialog(error: unknown, message: string, log: FatalLog = logger): Promise<void> {
+/** The fatal path; the process ends with `exitCode`, which says which fatal error it was. */
+export async function errorDialog(
+  error: unknown,
+  message: string,
+  log: FatalLog = logger,
+  exitCode: ExitCode = exitCodes.startupFailed,
+): Promise<void> {
   const failuresBefore = reportFailureCount();
   reportFatal(error, message);
   log.error({ message, data: { error }, id: 'ALL' });
   if (!(await flushReports(REPORT_FLUSH_TIMEOUT_MS, failuresBefore))) {
     log.error({ message: 'Sentry reporting failed', id: 'ALL' });
   }
-  await showDialog(message, log);
+  await showDialog(message, log, exitCode);
 }

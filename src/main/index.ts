@@ -18,6 +18,7 @@ import { initialiseCrashReporting, startCoreAfterLock } from './core.js';
 import { initialiseAnalytics } from './crashReports/configReport.js';
 import { configBase } from './dataFolder.js';
 import { errorDialog, setErrorDialogShell } from './errorDialog.js';
+import { exitCodes } from './exitCodes.js';
 import { eventBus } from './eventBus.js';
 import { createKovaInstance, type KOVA } from './kova/terminalManager.js';
 import { logger, logRotateTransport } from './logging/logger.js';
@@ -107,7 +108,7 @@ setErrorDialogShell({
   isReady: () => shell.app.isReady(),
   whenReady: () => shell.app.whenReady(),
   showMessageBox: async (options) => (await shell.dialog.showMessageBox(options)).response,
-  quit: () => shell.app.quit(),
+  quit: (exitCode) => shell.app.quit(exitCode),
 });
 lock.on('second-instance', (message) => forwardSecondInstance(shell, message));
 
@@ -118,7 +119,7 @@ const apiDeps = (target: KOVA): ApiDeps => ({
   config,
   logger: logger as unknown as ApiLogger,
   crashReports: Sentry,
-  errorDialog: (error, message) => void errorDialog(error, message, logger),
+  errorDialog: (error, message) => void errorDialog(error, message, logger, exitCodes.posPortUnavailable),
   version,
   isDevEnvironment,
   localApiKeyConstant: buildSettings.localApiKeyConstant,

@@ -184,6 +184,20 @@ function isPlainArray(value: unknown): value is unknown[] {
   return Array.isArray(value);
 }
 
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Valid JSON of the wrong shape for the store. */
+export class NotAnObjectError extends Error {
+  readonly code = 'NOT_AN_OBJECT';
+  constructor(path: string, value: unknown) {
+    const kind = value === null ? 'null' : Array.isArray(value) ? 'a list' : `a ${typeof value}`;
+    super(`${path} holds ${kind}, not a JSON object`);
+    this.name = 'NotAnObjectError';
+  }
+}
+
 export class JsonStore<T extends object = Record<string, unknown>> {
   readonly path: string;
   /** Kept as a private copy, so that changes made through `get()` never alter the defaults. */
@@ -250,7 +264,11 @@ export class JsonStore<T extends object = Record<string, unknown>> {
     try {
       // Read-only: a file that vanished must not be recreated empty and then judged invalid.
       const text = readFileSync(this.path, { encoding: 'utf8', flag: 'r' });
-      document = JSON.parse(text) as T;
+      const parsed: unknown = JSON.parse(text);
+      // A store of an object holds an object: anything else (a list, a text, null) is a damaged
+      // file, not a document to spread over the defaults and write back over the merchant's file.
+      if (!isPlainArray(this.init) && !isPlainObject(parsed)) throw new NotAnObjectError(this.path, parsed);
+      document = parsed as T;
       if (this.migrator !== undefined) document = this.migrator(document);
     } catch (detail) {
       this.error = { detail, niceMessage: niceLoadMessage(this.path) };

@@ -20,6 +20,7 @@ import {
   renameWithRetry,
   tempPathFor,
 } from '../../src/main/jsonStore.js';
+import { writtenVersion } from './support/storeVersions.js';
 import { canMakeReadOnly, isRoot, mountedFolder } from './support/tmpfs.js';
 
 let folder: string;
@@ -112,6 +113,21 @@ describe('reading', () => {
     expect(store.error).toBeDefined();
   });
 
+  it.each([['"text"'], ['[]'], ['null'], ['42'], ['true'], ['[{"Port":1}]']])(
+    'an object store whose file holds %s is damaged: the error is set and the file is left as it is',
+    (text) => {
+      const path = join(folder, 'kova.json');
+      writeFileSync(path, text);
+      const store = new JsonStore(path, undefined, defaults());
+      expect(store.error?.niceMessage).toBe(
+        `There was an error loading ${path}. Make sure that the file is valid JSON.`,
+      );
+      expect(String(store.error?.detail)).toContain('not a JSON object');
+      expect(store.get()).toEqual(defaults());
+      expect(readFileSync(path, 'utf8')).toBe(text);
+    },
+  );
+
   it('a file that vanished is reported, not recreated empty', () => {
     const path = join(folder, 'kova.json');
     const store = new JsonStore(path, undefined, defaults());
@@ -203,10 +219,11 @@ describe('writing', () => {
     },
   );
 
-  it('a child killed while writing in a loop always leaves a parseable file', async () => {
+  it('a child killed at random moments, many times, always leaves one of the versions it wrote', async () => {
     const writer = fileURLToPath(new URL('./support/storeWriter.ts', import.meta.url));
     const path = join(folder, 'kova.json');
-    for (let round = 0; round < 5; round++) {
+    const seen = new Set<number>();
+    for (let round = 0; round < 16; round++) {
       const child = spawn(process.execPath, ['--import', 'tsx', writer, path], {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
@@ -214,16 +231,24 @@ describe('writing', () => {
         child.stdout.once('data', () => resolve());
         child.once('exit', (code) => reject(new Error(`writer exited early with ${code}`)));
       });
-      await new Promise((resolve) => setTimeout(resolve, 30 + round * 37));
+      await new Promise((resolve) => setTimeout(resolve, Math.floor(Math.random() * 120)));
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGKILL');
       await exited;
-      const parsed = JSON.parse(readFileSync(path, 'utf8')) as { round?: number };
-      expect(typeof parsed.round === 'number' || parsed.round === undefined).toBe(true);
+      const parsed = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
+      // Whole versions only: the defaults it opened with, or exactly what one round wrote.
+      if (typeof parsed.round === 'number') {
+        expect(parsed).toEqual(writtenVersion(parsed.round));
+        seen.add(parsed.round);
+      } else {
+        expect(parsed).toEqual({ Port: 8282 });
+      }
       const strays = readdirSync(folder).filter((entry) => entry !== 'kova.json');
       expect(strays.length).toBeLessThanOrEqual(1);
       for (const stray of strays) expect(stray).toMatch(/^kova\.json\.\d+\.tmp$/);
     }
+    // Otherwise the kills all landed before the first write and nothing was tried.
+    expect(seen.size).toBeGreaterThan(0);
   });
 });
 

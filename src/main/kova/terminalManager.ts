@@ -31,6 +31,7 @@ import type { ManagerLog } from './managerLog.js';
 import { overriddenFlow } from './flowOverride.js';
 import { immediateScheduler, RequeryQueue, type Scheduler } from './requeryQueue.js';
 import { applySettings, deepMerge } from './settings.js';
+import { checkSettings, usableTerminalEntry } from './settingsTable.js';
 import {
   dataEncryption,
   loadSecrets,
@@ -256,18 +257,10 @@ export class KOVA {
     this.libraryInstances.set(instanceId, instance);
     const { CountryCode } = this.config();
     const known = Object.hasOwn(this.terminals(), instanceId);
-    const entry: TerminalEntry = known ? (this.terminals()[instanceId] ?? {}) : {};
+    const entry = known ? this.usableEntry(instanceId) : ({} as TerminalEntry);
     const posName = nonEmpty(entry.PosName) ? entry.PosName : UNKNOWN_POS;
     const posVersion = nonEmpty(entry.PosVersion) ? entry.PosVersion : UNKNOWN_POS;
-    const secrets: Secrets | null = entry.Secrets ? loadSecrets(entry.Secrets, this.cipher) : null;
-
-    const kova = new Kova(
-      entry.PosId ?? '',
-      entry.SerialNumber ?? '',
-      entry.EftposAddress ?? '',
-      secrets,
-      instanceId,
-    ) as ManagedKova;
+    const kova = this.makeSession(instanceId, entry);
     instance.kova = kova;
     kova.SetEventBus(instance);
     kova._log = createKovaLogSink(this.log, instanceId);
@@ -305,6 +298,47 @@ export class KOVA {
       (kova._kovaPat as PayAtTablePort | undefined)?.PushPayAtTableConfig();
     else this.options.payAtTable?.disablePayAtTable(instance);
     return instance;
+  }
+
+  /**
+   * The stored entry with each setting that does not fit left out (its default holds for this run),
+   * each logged once; the file keeps what the merchant wrote.
+   */
+  private usableEntry(instanceId: string): TerminalEntry {
+    const { entry, misfits } = usableTerminalEntry(this.terminals()[instanceId]);
+    for (const { key, expected } of misfits) {
+      this.log.warn({
+        message: 'A stored terminal setting does not fit; its default is used for this run',
+        data: { key, expected },
+        id: instanceId,
+      });
+    }
+    return entry as TerminalEntry;
+  }
+
+  /**
+   * The terminal's session. Settings that cannot make one (keys that do not open, say) leave the
+   * terminal unpaired with the reason logged, rather than without a session, which would fail every
+   * POS request.
+   */
+  private makeSession(instanceId: string, entry: TerminalEntry): ManagedKova {
+    try {
+      const secrets: Secrets | null = entry.Secrets ? loadSecrets(entry.Secrets, this.cipher) : null;
+      return new Kova(
+        entry.PosId ?? '',
+        entry.SerialNumber ?? '',
+        entry.EftposAddress ?? '',
+        secrets,
+        instanceId,
+      ) as ManagedKova;
+    } catch (error) {
+      this.log.error({
+        message: "The terminal's stored settings cannot make a session; it is shown as not paired",
+        data: { error: error instanceof Error ? error.message : String(error) },
+        id: instanceId,
+      });
+      return new Kova('', '', '', null, instanceId) as ManagedKova;
+    }
   }
 
   /** Ends a terminal's session for good and forgets it; its transaction log file stays. */
@@ -461,6 +495,16 @@ export class KOVA {
   setConfig(partial: Record<string, unknown>, instanceId: string, sync = true): OrbelConfig {
     const instance = this.libraryInstances.get(instanceId) ?? this.getInstance(instanceId);
     const live = this.config();
+    const misfit = isRecord(partial) ? checkSettings(partial) : null;
+    if (misfit !== null) {
+      // Refused whole: half a change applied to the session and the file would be worse than none.
+      this.log.warn({
+        message: 'A settings change was refused: a value does not fit',
+        data: misfit,
+        id: instance?.id ?? instanceId,
+      });
+      return live;
+    }
     const parts = applySettings(isRecord(partial) ? partial : {}, {
       kova: instance?.kova,
       preauth: instance?.kovaPreAuth,

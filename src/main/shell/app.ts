@@ -23,7 +23,8 @@ export interface AppEvents {
   'second-instance': [PreventableEvent, string[], string, unknown];
   activate: [];
   'before-quit': [PreventableEvent];
-  'will-quit': [PreventableEvent];
+  /** With the exit code the quit was asked with. */
+  'will-quit': [PreventableEvent, number];
   quit: [number];
 }
 
@@ -52,6 +53,7 @@ export class ShellApp extends EventEmitter<AppEvents> {
   private lock: SingleInstanceLock | null = null;
   private appUserModelId: string | null = null;
   private quitting = false;
+  private quitCode = 0;
   private readonly loginItems: LoginItems;
 
   constructor(private readonly options: AppOptions) {
@@ -148,12 +150,14 @@ export class ShellApp extends EventEmitter<AppEvents> {
     return this.loginItems.get();
   }
 
-  quit(): void {
+  /** `exitCode` is the process's code once the quit goes through (a fatal error box gives its own). */
+  quit(exitCode = 0): void {
     if (this.quitting) return;
     const before = preventable();
     this.emit('before-quit', before);
     if (before.defaultPrevented) return;
     this.quitting = true;
+    this.quitCode = exitCode;
     // One turn later: the application destroys its windows in order from its own before-quit listener.
     setTimeout(() => this.finishQuit(), 20);
   }
@@ -171,10 +175,10 @@ export class ShellApp extends EventEmitter<AppEvents> {
       return;
     }
     const willQuit = preventable();
-    this.emit('will-quit', willQuit);
+    this.emit('will-quit', willQuit, this.quitCode);
     if (willQuit.defaultPrevented) return;
-    this.emit('quit', 0);
-    void this.shutdownAndExit(0);
+    this.emit('quit', this.quitCode);
+    void this.shutdownAndExit(this.quitCode);
   }
 
   private async shutdownAndExit(code: number): Promise<void> {

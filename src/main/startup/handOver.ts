@@ -9,6 +9,7 @@ import { constants, accessSync, statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { KovaFlow, SuccessState } from 'kova-client';
 import semver from 'semver';
+import { exitCodes } from '../exitCodes.js';
 import type { SecondInstanceMessage } from '../shell/singleInstance.js';
 
 export const HAND_OVER_DELAY_MS = 1000;
@@ -18,8 +19,23 @@ export const SUCCESSOR_LOCK_RETRY_MS = 5000;
 /** Set in the successor's environment, so that it waits for the lock instead of giving up. */
 export const SUCCESSOR_ENV = 'ORBEL_HAND_OVER';
 
-export const EXIT_NOT_FIRST = 1;
-export const EXIT_HANDED_OVER = 2;
+export const EXIT_NOT_FIRST = exitCodes.notFirst;
+export const EXIT_HANDED_OVER = exitCodes.handedOver;
+
+/**
+ * A start's own arguments. Under plain Node argv is [node, script, ...]; a single executable
+ * application repeats its own path as argv[1]; either way the user's arguments begin at 2.
+ */
+export function userArguments(argv: readonly string[]): string[] {
+  return argv.slice(2);
+}
+
+/** The environment of a process Orbel starts: the hand-over marker is only ever the successor's. */
+export function childEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const copy = { ...env };
+  delete copy[SUCCESSOR_ENV];
+  return copy;
+}
 
 /** What a start tells the running process about itself. */
 export interface NewcomerData {
@@ -186,11 +202,11 @@ export class HandOver {
     const { host } = this;
     const run = host.spawn ?? spawn;
     return new Promise((resolve) => {
-      const child = run(executable, message.argv.slice(1), {
+      const child = run(executable, userArguments(message.argv), {
         cwd: message.cwd,
         detached: true,
         stdio: 'ignore',
-        env: { ...(host.env ?? process.env), [SUCCESSOR_ENV]: '1' },
+        env: { ...childEnvironment(host.env ?? process.env), [SUCCESSOR_ENV]: '1' },
       });
       child.once('spawn', () => {
         child.unref();
@@ -232,7 +248,11 @@ export async function takeLock(
 ): Promise<boolean> {
   const deadline = now() + (env[SUCCESSOR_ENV] === '1' ? SUCCESSOR_LOCK_RETRY_MS : 0);
   for (;;) {
-    if (await lock.acquire(data)) return true;
+    if (await lock.acquire(data)) {
+      // The marker has done its work: a later hand-over or any child must not inherit it.
+      delete env[SUCCESSOR_ENV];
+      return true;
+    }
     if (now() >= deadline) return false;
     await wait(200);
   }

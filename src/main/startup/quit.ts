@@ -1,7 +1,7 @@
 // Quitting. The shell asks first ('before-quit'): the windows are destroyed in a fixed order one
 // turn later, except the transaction window while a transaction runs, which keeps the application
 // alive. Once nothing vetoes, the application stops taking POS requests, closes the browser,
-// flushes the log and ends with code 0.
+// flushes the log and ends with the quit's exit code (0, or a fatal error box's own).
 import type { PreventableEvent } from '../shell/app.js';
 import type { WindowKey } from './windowSet.js';
 import type { Window } from './windows.js';
@@ -16,7 +16,7 @@ export function quitWindows(windows: Map<WindowKey, Window>): void {
 
 export interface QuitApp {
   on(event: 'before-quit', listener: (event: PreventableEvent) => void): unknown;
-  on(event: 'will-quit', listener: (event: PreventableEvent) => void): unknown;
+  on(event: 'will-quit', listener: (event: PreventableEvent, exitCode: number) => void): unknown;
   exit(code: number): void;
 }
 
@@ -33,12 +33,12 @@ export function installQuitHandlers(host: QuitHost): void {
   const nextTurn = host.nextTurn ?? ((callback: () => void) => void setImmediate(callback));
   host.app.on('before-quit', () => nextTurn(() => quitWindows(host.windows)));
   let ending = false;
-  host.app.on('will-quit', (event) => {
+  host.app.on('will-quit', (event, exitCode = 0) => {
     event.preventDefault();
     if (ending) return;
     ending = true;
     host.log.info({ message: 'Orbel is quitting', id: 'ALL' });
     // exit() closes the browser and the UI server, releases the lock and ends the process.
-    void host.closePosApi().finally(() => host.app.exit(0));
+    void host.closePosApi().finally(() => host.app.exit(exitCode));
   });
 }

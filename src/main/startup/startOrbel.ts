@@ -5,6 +5,7 @@ import type { BusEvent, EventPayload, EventTarget } from '../../common/eventTarg
 import { eventTypes } from '../../constants/eventTypes.js';
 import type { Api } from '../apis/api.js';
 import type { OrbelConfig } from '../defaultConfig.js';
+import { exitCodes, type ExitCode } from '../exitCodes.js';
 import type { JsonStore, StoreError } from '../jsonStore.js';
 import type { LibraryInstance } from '../kova/libraryInstance.js';
 import type { KOVA } from '../kova/terminalManager.js';
@@ -29,7 +30,12 @@ export interface StartupLog {
   debug(record: { message: string; data?: unknown; id?: string }): unknown;
 }
 
-export type FatalDialog = (error: unknown, message: string, log: StartupLog) => Promise<void>;
+export type FatalDialog = (
+  error: unknown,
+  message: string,
+  log: StartupLog,
+  exitCode: ExitCode,
+) => Promise<void>;
 
 export interface StartupDeps {
   shell: Shell;
@@ -107,6 +113,21 @@ export async function runSteps(steps: readonly Step[], log: StartupLog): Promise
   return 'done';
 }
 
+/** A TCP port the POS API can listen on: 0 would be a random port no POS could find. */
+export function isPosPort(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
+}
+
+export function posPortSettingText(value: unknown, file: string): string {
+  let shown: string;
+  try {
+    shown = JSON.stringify(value) ?? String(value);
+  } catch {
+    shown = String(value);
+  }
+  return `Orbel cannot start as the port ${shown} set as Port in ${file} is not a whole number from 1 to 65535`;
+}
+
 /** Windows older than release 6.2 (Windows 7) cannot host the updater window. */
 export function isWindowsBefore62(platform: NodeJS.Platform, release: string): boolean {
   if (platform !== 'win32') return false;
@@ -180,7 +201,12 @@ export async function startOrbel(deps: StartupDeps): Promise<Orbel> {
       run: async () => {
         if (deps.fileError === false) return;
         await (deps.fileErrorShown ??
-          deps.errorDialog(deps.fileError.detail, deps.fileError.niceMessage, log));
+          deps.errorDialog(
+            deps.fileError.detail,
+            deps.fileError.niceMessage,
+            log,
+            exitCodes.dataFileDamaged,
+          ));
         return 'stop';
       },
     },
@@ -190,6 +216,17 @@ export async function startOrbel(deps: StartupDeps): Promise<Orbel> {
       run: () => {
         if (deps.holdsLock) return;
         deps.exit(EXIT_NOT_FIRST);
+        return 'stop';
+      },
+    },
+    {
+      name: 'posPortSetting',
+      gate: true,
+      run: async () => {
+        const port = config.get().Port;
+        if (isPosPort(port)) return;
+        const message = posPortSettingText(port, config.path);
+        await deps.errorDialog(new Error(message), message, log, exitCodes.posPortSettingInvalid);
         return 'stop';
       },
     },
@@ -304,7 +341,7 @@ export async function startOrbel(deps: StartupDeps): Promise<Orbel> {
           return;
         }
         const cause = secretStorageCause(shell.safeStorage.lastFailure, deps.env, deps.platform);
-        await deps.errorDialog(cause, SECRET_STORAGE_MESSAGE, log);
+        await deps.errorDialog(cause, SECRET_STORAGE_MESSAGE, log, exitCodes.secretStorageMissing);
         return 'stop';
       },
     },

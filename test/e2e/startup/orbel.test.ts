@@ -16,12 +16,12 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TerminalSimulator, type TerminalKeys } from '../../support/simulator/index.js';
 import { call } from '../../main/apis/support/fakes.js';
+import { freePort } from '../../support/freePort.js';
 import {
   entry,
   killOrbels,
   portOpen,
   processesOf,
-  root,
   startOrbelProcess,
   tsxLoader,
   withKeyring,
@@ -47,11 +47,11 @@ function tempFolder(): string {
   return folder;
 }
 
-/** A data folder whose POS API listens on an ephemeral port. */
-function dataFolder(settings: Record<string, unknown> = {}): string {
+/** A data folder whose POS API listens on a port that was free a moment ago. */
+async function dataFolder(settings: Record<string, unknown> = {}): Promise<string> {
   const folder = join(tempFolder(), 'Orbel');
   mkdirSync(folder, { recursive: true, mode: 0o700 });
-  writeFileSync(join(folder, 'kova.json'), JSON.stringify({ Port: 0, ...settings }, null, 2));
+  writeFileSync(join(folder, 'kova.json'), JSON.stringify({ Port: await freePort(), ...settings }, null, 2));
   return folder;
 }
 
@@ -76,7 +76,7 @@ function positions(text: string, needles: string[]): number[] {
 
 describe('the Orbel process', () => {
   it('starts on a headless machine: null shell said in one line, records in order, run file, POS API, quit with 0', async () => {
-    const folder = dataFolder();
+    const folder = await dataFolder();
     const orbel = run(folder, { env: { ORBEL_EPHEMERAL_KEYRING: '1' } });
     const port = await orbel.posPort(30_000);
     expect((await call(port, '/no-such-route')).status).toBe(404);
@@ -105,7 +105,7 @@ describe('the Orbel process', () => {
   });
 
   it('with a headless browser: the four windows load their pages, and quit closes the browser', async () => {
-    const folder = dataFolder();
+    const folder = await dataFolder();
     const orbel = run(folder, { env: { ORBEL_SHELL: 'chromium', ORBEL_SHELL_HEADLESS: '1' } });
     await orbel.posPort(30_000);
     for (const key of ['main', 'notification', 'updater', 'transaction']) {
@@ -119,9 +119,9 @@ describe('the Orbel process', () => {
   });
 
   it('without any secret storage ends in the error box, with the real cause in the log, and serves nothing', async () => {
-    const folder = dataFolder();
+    const folder = await dataFolder();
     const orbel = run(folder, { keyring: false });
-    expect(await orbel.exited).toBe(0);
+    expect(await orbel.exited).toBe(6);
     expect(orbel.output()).toContain(
       '{"messageBox":{"type":"error","title":"Orbel","message":"Secret key is not available.',
     );
@@ -132,7 +132,7 @@ describe('the Orbel process', () => {
   });
 
   it('a second start exits 1 within 3 s without touching the logs; the first logs it and focuses its main window', async () => {
-    const folder = dataFolder();
+    const folder = await dataFolder();
     const first = run(folder);
     await first.posPort(30_000);
     const logsBefore = readdirSync(join(folder, 'logs'));
@@ -148,47 +148,64 @@ describe('the Orbel process', () => {
     expect(first.child.exitCode).toBeNull();
   });
 
-  it('a newer start: the first closes its POS port, starts the recorded executable and exits 2; the successor holds the lock', async () => {
-    const folder = dataFolder();
+  it("two newer starts in a row: each predecessor closes its POS port, starts the recorded executable with the later start's own arguments and exits 2", async () => {
+    const folder = await dataFolder();
     const work = tempFolder();
-    const marker = join(work, 'marker.txt');
     const cwd = join(work, 'cwd');
     mkdirSync(cwd);
-    // The newer version's stand-in: note how it was started, then run Orbel as version 2.0.0.
-    const stub = join(work, 'Orbel-2.0.0.AppImage');
-    writeFileSync(
-      stub,
-      [
-        '#!/bin/sh',
-        `echo "$$" > ${marker}`,
-        `echo "$@" >> ${marker}`,
-        `pwd >> ${marker}`,
-        'unset ORBEL_IN_KEYRING_SESSION DBUS_SESSION_BUS_ADDRESS APPIMAGE',
-        `VERSION=2.0.0 exec ${withKeyring} ${process.execPath} --import ${tsxLoader} ${entry}`,
-        '',
-      ].join('\n'),
-    );
-    chmodSync(stub, 0o755);
+    // A newer version's stand-in: note how it was started, then run Orbel as that version with
+    // the arguments it was given.
+    const stub = (version: string): { path: string; marker: string } => {
+      const marker = join(work, `marker-${version}.txt`);
+      const path = join(work, `Orbel-${version}.AppImage`);
+      writeFileSync(
+        path,
+        [
+          '#!/bin/sh',
+          `printf '%s\\n' "$#" "$@" > ${marker}.part`,
+          `pwd >> ${marker}.part`,
+          `mv ${marker}.part ${marker}`,
+          'unset ORBEL_IN_KEYRING_SESSION DBUS_SESSION_BUS_ADDRESS APPIMAGE',
+          `VERSION=${version} exec ${withKeyring} ${process.execPath} --import ${tsxLoader} ${entry} "$@"`,
+          '',
+        ].join('\n'),
+      );
+      chmodSync(path, 0o755);
+      return { path, marker };
+    };
     const first = run(folder, { env: { VERSION: '1.0.0' } });
     const port = await first.posPort(30_000);
-    const logLength = first.logText().length;
-    // The second start runs from the folder the newer version must start in.
-    const second = startOrbelProcess(folder, {
-      keyring: false,
-      cwd,
-      env: { VERSION: '2.0.0', APPIMAGE: stub },
-    });
-    expect(await second.exited).toBe(1);
+    let logLength = first.logText().length;
+    for (const [version, args] of [
+      ['2.0.0', ['--from', 'the second start']],
+      ['3.0.0', ['--third']],
+    ] as const) {
+      const { path, marker } = stub(version);
+      // The later start runs from the folder the newer version must start in.
+      const later = startOrbelProcess(folder, {
+        keyring: false,
+        cwd,
+        args: [...args],
+        env: { VERSION: version, APPIMAGE: path },
+      });
+      expect(await later.exited).toBe(1);
+      await until(() => existsSync(marker), 20_000);
+      const [count, ...rest] = readFileSync(marker, 'utf8').trimEnd().split('\n');
+      expect(Number(count)).toBe(args.length);
+      expect(rest).toEqual([...args, cwd]);
+      const escaped = version.replaceAll('.', '\\.');
+      await first.waitForLog(
+        new RegExp(`orbel ${escaped} classic api listening on port \\d+!`),
+        30_000,
+        logLength,
+      );
+      logLength = first.logText().length;
+    }
     expect(await first.exited).toBe(2);
-    expect(await portOpen(port)).toBe(false);
-    await until(() => existsSync(marker) && readFileSync(marker, 'utf8').split('\n').length >= 4);
-    const [, args, workingFolder] = readFileSync(marker, 'utf8').split('\n');
-    expect(args).toBe(join(root, 'src/main/index.ts'));
-    expect(workingFolder).toBe(cwd);
-    // The successor takes the lock and serves; a further start is the second one now.
-    await first.waitForLog(/orbel 2\.0\.0 classic api listening on port \d+!/, 30_000, logLength);
-    const third = startOrbelProcess(folder, { keyring: false, env: { VERSION: '2.0.0' } });
-    expect(await third.exited).toBe(1);
+    expect(await portOpen(port)).toBe(true);
+    // The last successor holds the lock: a further start is the second one now.
+    const another = startOrbelProcess(folder, { keyring: false, env: { VERSION: '3.0.0' } });
+    expect(await another.exited).toBe(1);
   });
 });
 
@@ -198,7 +215,7 @@ describe('disconnection notices of the Orbel process', () => {
   it('a return within 5 s shows nothing; an absence of more than 5 s raises the notice at about 5 s', async () => {
     const sim = await TerminalSimulator.start({ keys: { ...keys } });
     cleanups.push(() => sim.close());
-    const folder = dataFolder({
+    const folder = await dataFolder({
       Terminals: {
         T1: {
           PosId: 'POS1',

@@ -35,6 +35,8 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** Working folder of the start; the project folder by default. */
   cwd?: string;
+  /** The start's own arguments, after the entry. */
+  args?: string[];
 }
 
 export function baseEnv(folder: string): NodeJS.ProcessEnv {
@@ -62,7 +64,7 @@ export function baseEnv(folder: string): NodeJS.ProcessEnv {
 }
 
 export function startOrbelProcess(folder: string, options: StartOptions = {}): OrbelProcess {
-  const node = [process.execPath, '--import', tsxLoader, entry];
+  const node = [process.execPath, '--import', tsxLoader, entry, ...(options.args ?? [])];
   const [command, ...args] = options.keyring === false ? node : [withKeyring, ...node];
   const child = spawn(command as string, args, {
     cwd: options.cwd ?? root,

@@ -5,6 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CustomEvent } from '../../../src/common/eventTarget.js';
 import { eventTypes } from '../../../src/constants/eventTypes.js';
 import { createLogger, startLogging } from '../../../src/main/logging/logger.js';
+import type { TerminalEntry } from '../../../src/main/defaultConfig.js';
 import type { ManagerLog } from '../../../src/main/kova/managerLog.js';
 import { DataEncryption } from '../../../src/main/shell/dataEncryption.js';
 import type { TerminalSimulator } from '../../support/simulator/index.js';
@@ -202,6 +203,92 @@ describe('removing a terminal', () => {
     expect(storedConfig(h).Terminals).toEqual({});
     expect(existsSync(join(h.folder, 'transaction_log_t1.json'))).toBe(true);
     expect(h.log.records).toContainEqual(expect.objectContaining({ message: 'instance removed', id: 't1' }));
+  });
+});
+
+describe('typed settings', () => {
+  it.each([
+    ['EftposAddress', { EftposAddress: 42 }, 'EftposAddress'],
+    ['PosId', { PosId: {} }, 'PosId'],
+    ['a too long Tenant', { Tenant: 'd'.repeat(257) }, 'Tenant'],
+    ['TestMode', { TestMode: 'yes' }, 'TestMode'],
+    ['Theme', { Theme: 'neon' }, 'Theme'],
+    ['Pat as a list', { Pat: [] }, 'Pat'],
+    ['a Pat label', { Pat: { LabelPayButton: 7 } }, 'Pat.LabelPayButton'],
+    ['a Pat code', { Pat: { TenderCode: 7.5 } }, 'Pat.TenderCode'],
+    ['Pat.Proto', { Pat: { Proto: 'other' } }, 'Pat.Proto'],
+    ['an unknown Pat member', { Pat: { Classic: { Url: 'x' } } }, 'Pat.Classic'],
+    ['one bad key among good ones', { PrintMerchantCopy: true, Theme: 'deepSpace', PosId: 5 }, 'PosId'],
+  ])(
+    'a window write with a misfit %s is refused whole, with one warning naming it',
+    (_name, payload, key) => {
+      const h = makeHarness({ terminals: { t1: { PosId: 'P1', EftposAddress: '10.0.0.5' } } });
+      const before = readFileSync(h.config.path, 'utf8');
+      const reply = h.request(eventTypes.kovaCallSetConfig, { id: 't1', payload }) as {
+        Terminals: Record<string, unknown>;
+      };
+      expect(readFileSync(h.config.path, 'utf8')).toBe(before);
+      expect(reply.Terminals.t1).toEqual({ PosId: 'P1', EftposAddress: '10.0.0.5' });
+      expect(h.instance().kova._posId).toBe('P1');
+      expect(h.instance().kova.Config.PrintMerchantCopy).not.toBe(true);
+      const warnings = h.log.records.filter(
+        (r) => r.message === 'A settings change was refused: a value does not fit',
+      );
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]?.data).toMatchObject({ key });
+    },
+  );
+
+  it('a half-typed address and labels up to 256 characters are kept', () => {
+    const h = makeHarness({ terminals: { t1: {} } });
+    h.request(eventTypes.kovaCallSetConfig, {
+      id: 't1',
+      payload: { EftposAddress: '192.168.', TxAutoCloseFailed: '1', Pat: { LabelTableId: 't'.repeat(256) } },
+    });
+    expect(storedConfig(h).Terminals.t1).toMatchObject({ EftposAddress: '192.168.' });
+    expect(storedConfig(h).TxAutoCloseFailed).toBe('1');
+    expect((storedConfig(h).Pat as Record<string, unknown>).LabelTableId).toHaveLength(256);
+  });
+
+  it('a stored value that does not fit: logged once, its default used for the run, the file left as it is', () => {
+    const terminals = {
+      bad: { PosId: 'PB', EftposAddress: 42, TestMode: 'on' },
+      good: { PosId: 'PG', EftposAddress: '10.0.0.7' },
+    } as unknown as Record<string, TerminalEntry>;
+    const h = makeHarness({ settings: { MultiTerminalMode: true }, terminals });
+    const before = readFileSync(h.config.path, 'utf8');
+    expect([...h.manager.libraryInstances.keys()]).toEqual(['bad', 'good']);
+    const bad = h.manager.getInstance('bad')?.kova;
+    expect(bad?._posId).toBe('PB');
+    expect(bad?.CurrentStatus).toBe(KovaStatus.Unpaired);
+    expect(h.manager.getInstance('good')?.kova._eftposAddress).toBe('ws://10.0.0.7');
+    const warnings = h.log.records.filter(
+      (r) => r.message === 'A stored terminal setting does not fit; its default is used for this run',
+    );
+    expect(warnings.map((r) => [r.id, (r.data as { key: string }).key])).toEqual([
+      ['bad', 'EftposAddress'],
+      ['bad', 'TestMode'],
+    ]);
+    expect(readFileSync(h.config.path, 'utf8')).toBe(before);
+  });
+
+  it('stored keys that cannot make a session leave that terminal unpaired, with the reason logged', () => {
+    // The keychain fails while the keys are opened.
+    const cipher = {
+      encrypt: (text: string) => text,
+      decrypt: () => {
+        throw new Error('the keychain is locked');
+      },
+    };
+    const sealed = { EncKey: null, HmacKey: null, EncryptedEncKey: 'c2Vh', EncryptedHmacKey: 'bGVk' };
+    const h = makeHarness({ cipher, terminals: { t1: { PosId: 'P1', Secrets: sealed } } });
+    expect(h.instance().kova.CurrentStatus).toBe(KovaStatus.Unpaired);
+    expect(h.log.records).toContainEqual(
+      expect.objectContaining({
+        message: "The terminal's stored settings cannot make a session; it is shown as not paired",
+        id: 't1',
+      }),
+    );
   });
 });
 
@@ -418,10 +505,10 @@ describe('a paired terminal at start-up', () => {
 });
 
 describe('global settings', () => {
-  it('Pat merges into the stored record at every depth and tells the coordinator whether to restart', () => {
+  it('Pat merges into the stored record and tells the coordinator whether to restart', () => {
     const updates: Array<[Record<string, unknown>, boolean]> = [];
     const h = makeHarness({
-      settings: { Pat: { PayAtTableEnabled: false, Classic: { Url: 'http://a', Retries: 2 } } },
+      settings: { Pat: { PayAtTableEnabled: false, Address: 'http://a', VenueId: '12' } },
       payAtTable: {
         create: () => ({
           setupInstance: () => undefined,
@@ -437,26 +524,23 @@ describe('global settings', () => {
     const id = h.instance().id;
     h.request(eventTypes.kovaCallSetConfig, {
       id,
-      payload: { Pat: { PayAtTableEnabled: true, Classic: { Url: 'http://b' } } },
+      payload: { Pat: { PayAtTableEnabled: true, Address: 'http://b' } },
     });
-    const merged = { PayAtTableEnabled: true, Classic: { Url: 'http://b', Retries: 2 } };
+    const merged = { PayAtTableEnabled: true, Address: 'http://b', VenueId: '12' };
     expect(storedConfig(h).Pat).toEqual(merged);
     expect(updates).toEqual([[merged, true]]);
-    h.request(eventTypes.kovaCallSetConfig, { id, payload: { Pat: { Classic: { Retries: null } } } });
-    expect(storedConfig(h).Pat).toEqual({
-      PayAtTableEnabled: true,
-      Classic: { Url: 'http://b', Retries: null },
-    });
+    h.request(eventTypes.kovaCallSetConfig, { id, payload: { Pat: { VenueId: null } } });
+    expect(storedConfig(h).Pat).toEqual({ PayAtTableEnabled: true, Address: 'http://b', VenueId: null });
     expect(updates[1]?.[1]).toBe(false);
   });
 
   it('a window payload naming __proto__ changes no prototype and stores nothing of it', () => {
-    const h = makeHarness({ settings: { Pat: { Classic: { Url: 'http://a' } } } });
-    const payload = JSON.parse('{"Pat":{"__proto__":{"polluted":true},"Classic":{"__proto__":{"x":1}}}}');
+    const h = makeHarness({ settings: { Pat: { Address: 'http://a' } } });
+    const payload = JSON.parse('{"Pat":{"__proto__":{"polluted":true},"Address":"http://b"}}');
     h.request(eventTypes.kovaCallSetConfig, { id: h.instance().id, payload });
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.getPrototypeOf(h.config.get().Pat)).toBe(Object.prototype);
-    expect(JSON.stringify(storedConfig(h).Pat)).toBe('{"Classic":{"Url":"http://a"}}');
+    expect(JSON.stringify(storedConfig(h).Pat)).toBe('{"Address":"http://a"}');
   });
 
   it('the all-details reply names no terminal in multi-terminal mode and every terminal by id', () => {

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   checkExecutable,
+  childEnvironment,
   HandOver,
+  userArguments,
   isNewerVersion,
   isTransactionBusy,
   takeLock,
@@ -134,7 +136,7 @@ describe('hand-over check', () => {
     expect(made.calls).toEqual(['focus']);
   });
 
-  it('a newer start: POS API closed, lock and browser given up, the executable started with the arguments and folder, exit 2', async () => {
+  it('a newer start: POS API closed, lock and browser given up, the executable started with the user arguments and folder, exit 2', async () => {
     const marker = join(work, 'marker.txt');
     const stub = file(
       'stub.sh',
@@ -142,9 +144,10 @@ describe('hand-over check', () => {
     );
     const cwd = join(work, 'cwd');
     mkdirSync(cwd, { recursive: true });
-    const made = host();
+    // A marker inherited from an earlier hand-over is not passed on twice.
+    const made = host({ env: { PATH: process.env.PATH, ORBEL_HAND_OVER: '1' } });
     await new HandOver(made.host).check({
-      argv: ['/old/orbel', '--flag', 'two words'],
+      argv: ['/usr/bin/node', '/old/orbel/index.js', '--flag', 'two words'],
       cwd,
       data: { version: '2.0.0', portableBin: stub },
     });
@@ -211,12 +214,14 @@ describe('taking the lock', () => {
     expect(lock.attempts()).toBe(1);
   });
 
-  it('a successor keeps asking until its predecessor lets go', async () => {
+  it('a successor keeps asking until its predecessor lets go, then drops the hand-over marker', async () => {
     const lock = lockThatFrees(3);
     let clock = 0;
     const wait = async (ms: number) => void (clock += ms);
-    expect(await takeLock(lock, {}, { ORBEL_HAND_OVER: '1' }, wait, () => clock)).toBe(true);
+    const env: NodeJS.ProcessEnv = { ORBEL_HAND_OVER: '1', PATH: '/bin' };
+    expect(await takeLock(lock, {}, env, wait, () => clock)).toBe(true);
     expect(lock.attempts()).toBe(4);
+    expect(env).toEqual({ PATH: '/bin' });
   });
 
   it('a successor gives up after 5 s', async () => {
@@ -226,6 +231,20 @@ describe('taking the lock', () => {
     expect(await takeLock(lock, {}, { ORBEL_HAND_OVER: '1' }, wait, () => clock)).toBe(false);
     expect(clock).toBeGreaterThanOrEqual(5000);
     expect(clock).toBeLessThan(5400);
+  });
+});
+
+describe('what a successor inherits', () => {
+  it.each([
+    ['plain Node', ['/usr/bin/node', '/opt/orbel/index.js', '--x', 'y'], ['--x', 'y']],
+    ['a single executable', ['/opt/Orbel', '/opt/Orbel', '--x'], ['--x']],
+    ['no arguments', ['/opt/Orbel', '/opt/Orbel'], []],
+  ])('the user arguments of %s', (_name, argv, expected) => {
+    expect(userArguments(argv)).toEqual(expected);
+  });
+
+  it('a child environment never carries the hand-over marker', () => {
+    expect(childEnvironment({ ORBEL_HAND_OVER: '1', HOME: '/h' })).toEqual({ HOME: '/h' });
   });
 });
 

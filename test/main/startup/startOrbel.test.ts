@@ -25,6 +25,7 @@ import {
   type StartupDeps,
 } from '../../../src/main/startup/startOrbel.js';
 import { trayImages } from '../../../src/main/startup/tray.js';
+import { freePort } from '../../support/freePort.js';
 import { TerminalSimulator, type TerminalKeys } from '../../support/simulator/index.js';
 import { TransactionTerminal } from '../../support/simulator/transactions.js';
 import { call, quietDeps, until } from '../apis/support/fakes.js';
@@ -44,7 +45,7 @@ interface Started {
   config: JsonStore<OrbelConfig>;
   bus: EventTarget;
   exits: number[];
-  dialogs: Array<{ error: unknown; message: string }>;
+  dialogs: Array<{ error: unknown; message: string; exitCode: number }>;
   port: () => number;
   window(key: string): ShellWindow | null;
   /** The info records start-up wrote. */
@@ -76,7 +77,7 @@ async function start(
   cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
   const bus = new EventTarget();
   const config = openConfig(folder, bus);
-  config.set({ ...config.get(), Port: 0, ...settings });
+  config.set({ ...config.get(), Port: await freePort(), ...settings });
   const exits: number[] = [];
   const shell = new Shell({
     backend: 'null',
@@ -132,9 +133,9 @@ async function start(
     platform: 'linux',
     release: '6.1.0',
     env: { DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS },
-    errorDialog: async (error, message) => {
-      dialogs.push({ error, message });
-      shell.app.quit();
+    errorDialog: async (error, message, _log, exitCode) => {
+      dialogs.push({ error, message, exitCode });
+      shell.app.quit(exitCode);
     },
     releaseLock: async () => undefined,
     exit: (code) => shell.app.exit(code),
@@ -193,8 +194,23 @@ describe('start-up without secret storage needs', () => {
     expect(started.orbel.windows.size).toBe(0);
     expect(started.orbel.tray).toBeUndefined();
     await until(() => started.exits.length > 0);
-    expect(started.exits).toEqual([0]);
+    expect(started.exits).toEqual([3]);
   });
+
+  it.each([[70000], ['abc'], [0], [-1], [80.5], [null], ['8282']])(
+    'a Port of %j ends start-up in the error box that names it, with its own exit code and no POS API',
+    async (port) => {
+      const started = await start({ Port: port as number });
+      expect(started.orbel.endedAt).toBe('posPortSetting');
+      expect(started.dialogs.map((d) => d.message)).toEqual([
+        `Orbel cannot start as the port ${JSON.stringify(port)} set as Port in ${started.config.path} is not a whole number from 1 to 65535`,
+      ]);
+      expect(started.api?.server).toBeUndefined();
+      expect(started.manager?.libraryInstances.size).toBe(0);
+      await until(() => started.exits.length > 0);
+      expect(started.exits).toEqual([5]);
+    },
+  );
 });
 
 describe('start-up on the keychain, with a terminal simulator', () => {

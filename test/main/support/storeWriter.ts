@@ -1,5 +1,6 @@
 // Child process for the crash test: writes the store in a loop until it is killed.
 import { JsonStore } from '../../../src/main/jsonStore.js';
+import { writtenVersion } from './storeVersions.js';
 
 const path = process.argv[2];
 if (path === undefined) throw new Error('usage: storeWriter <path>');
@@ -8,6 +9,5 @@ let round = 0;
 process.stdout.write('ready\n');
 for (;;) {
   round++;
-  // Changing sizes, so that a torn write could not pass for a whole file.
-  store.set({ round, padding: 'x'.repeat((round * 7919) % 50000), Terminals: { a: { PosId: `P${round}` } } });
+  store.set(writtenVersion(round));
 }
