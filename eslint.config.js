@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '**/*.d.ts'] },
+  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '**/*.d.ts', 'src/main/cloud/gen/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -22,6 +22,10 @@ if ((${#missing[@]})); then
 fi
 
 npm ci --no-audit --no-fund
+# The Connect code is generated from proto/ and committed: it must match what the generator makes.
+npx buf generate
+git diff --exit-code -- src/main/cloud/gen
+test -z "$(git status --porcelain -- src/main/cloud/gen)"
 npm run lint
 npm run typecheck
 # The keychain tests need a Secret Service: run the suites inside a private D-Bus session with an

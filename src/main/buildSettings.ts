@@ -15,6 +15,10 @@ export interface BuildSettings {
   crashReportEndpointDevelopment: string;
   /** Text shared with POS integrators that enters every local API-key digest (60 printable characters). */
   localApiKeyConstant: string;
+  /** Host of the maker's analytics API in production; `%TENANT%` is the POS token's tenant. */
+  analyticsHostProduction: string;
+  /** Host of the analytics API in a test environment; `%ENV%` is its code ("dev", "qa", "sb"). */
+  analyticsHostEnvironment: string;
 }
 
 export const buildSettings: Readonly<BuildSettings> = Object.freeze({
@@ -25,6 +29,8 @@ export const buildSettings: Readonly<BuildSettings> = Object.freeze({
   crashReportEndpoint: 'https://d091cd3dc97a71d1a5bb5a508aedeaaa@crash-reports.orbel.invalid/1',
   crashReportEndpointDevelopment: 'https://b48ceb0327cc41d3a48a07cc1ed0a21c@crash-reports.orbel.invalid/2',
   localApiKeyConstant: 'E/E1H^+bXF5i_,M3w#Yu-gmbV*)kxPwkUlVU58d,Lr;IuMaa0:M6MCjekF7s',
+  analyticsHostProduction: '%TENANT%.analytics.orbel.invalid',
+  analyticsHostEnvironment: '%TENANT%.%ENV%.analytics.orbel.invalid',
 });
 
 /**
@@ -35,4 +41,25 @@ export function crashReportEndpoint(isDevEnvironment: boolean, env: NodeJS.Proce
   if (!isDevEnvironment) return buildSettings.crashReportEndpoint;
   const override = env.ORBEL_CRASH_REPORT_DSN;
   return override !== undefined && override !== '' ? override : buildSettings.crashReportEndpointDevelopment;
+}
+
+export interface AnalyticsHostTemplates {
+  production: string;
+  environment: string;
+}
+
+/**
+ * The analytics host templates for this run. A development run may replace both with
+ * ORBEL_ANALYTICS_HOST (a local server, say); a packaged build always uses its own.
+ */
+export function analyticsHostTemplates(
+  isDevEnvironment: boolean,
+  env: NodeJS.ProcessEnv = process.env,
+): AnalyticsHostTemplates {
+  const override = isDevEnvironment ? env.ORBEL_ANALYTICS_HOST : undefined;
+  if (override !== undefined && override !== '') return { production: override, environment: override };
+  return {
+    production: buildSettings.analyticsHostProduction,
+    environment: buildSettings.analyticsHostEnvironment,
+  };
 }
