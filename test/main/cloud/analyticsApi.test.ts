@@ -335,7 +335,16 @@ describe('subscription', () => {
 
   it('a connection that stops answering pings fails the stream within the keep-alive time, and the retry starts', async () => {
     const server = await startServer();
-    const { client, tokens, messages, sleeps } = harness(server, { pingIntervalMs: 300, pingTimeoutMs: 100 });
+    const sleeps: number[] = [];
+    // The retry's wait never ends here: a new connection through the silent relay is not what this checks.
+    const { client, tokens, messages } = harness(server, {
+      pingIntervalMs: 300,
+      pingTimeoutMs: 100,
+      sleep: (ms) => {
+        sleeps.push(ms);
+        return new Promise(() => undefined);
+      },
+    });
     tokens.addNewKovaToken(token);
     client.subscribe();
     await server.waitForCalls(1, 'Subscribe');
