@@ -19,6 +19,8 @@ export interface BuildSettings {
   analyticsHostProduction: string;
   /** Host of the analytics API in a test environment; `%ENV%` is its code ("dev", "qa", "sb"). */
   analyticsHostEnvironment: string;
+  /** The update server's base address; the manifest is "manifest.json" resolved against it. */
+  updateBaseUrl: string;
 }
 
 export const buildSettings: Readonly<BuildSettings> = Object.freeze({
@@ -31,6 +33,7 @@ export const buildSettings: Readonly<BuildSettings> = Object.freeze({
   localApiKeyConstant: 'E/E1H^+bXF5i_,M3w#Yu-gmbV*)kxPwkUlVU58d,Lr;IuMaa0:M6MCjekF7s',
   analyticsHostProduction: '%TENANT%.analytics.orbel.invalid',
   analyticsHostEnvironment: '%TENANT%.%ENV%.analytics.orbel.invalid',
+  updateBaseUrl: 'https://updates.orbel.invalid/orbel/',
 });
 
 /**

@@ -28,6 +28,8 @@ import { EXIT_NOT_FIRST, takeLock } from './startup/handOver.js';
 import { installOutputGuards, installProcessErrorHandlers } from './startup/processHandlers.js';
 import { forwardSecondInstance, startOrbel } from './startup/startOrbel.js';
 import { trayImages } from './startup/tray.js';
+import { setupUpdater } from './updater/setup.js';
+import { sourceScript } from './updater/uninstall.js';
 
 const APP_ID = 'com.lumo7.orbel';
 const mainCodeDir = dirname(fileURLToPath(import.meta.url));
@@ -155,4 +157,24 @@ await startOrbel({
   releaseLock: () => lock.release(),
   exit: (code) => shell.app.exit(code),
   initialiseAnalytics: () => void initialiseAnalytics(),
+  setupUpdater: (windows) =>
+    void setupUpdater(windows, {
+      ipc: shell.ipcMain,
+      folder: configBase,
+      version,
+      isDevEnvironment,
+      // Read once: a changed update address takes effect at the next start.
+      urlOverride: config.get().UpdateUrlOverride,
+      buildBaseUrl: buildSettings.updateBaseUrl,
+      log: logger,
+      env: process.env,
+      name,
+      portableBin,
+      desktop: () => shell.app.getPath('desktop'),
+      tempDir: shell.app.getPath('temp'),
+      uninstallScript: sourceScript,
+      showMessageBox: async (options) => (await shell.dialog.showMessageBox(options)).response,
+      setLoginItem: (openAtLogin) => shell.app.setLoginItemSettings({ openAtLogin }),
+      exit: (code) => shell.app.exit(code),
+    }),
 });

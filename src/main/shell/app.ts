@@ -11,7 +11,7 @@ import { LoginItems, type LoginItemSettings } from './loginItem.js';
 import { SingleInstanceLock } from './singleInstance.js';
 import type { ShellWindow } from './window.js';
 
-export type PathName = 'userData' | 'appData' | 'temp' | 'home' | 'exe' | 'logs';
+export type PathName = 'userData' | 'appData' | 'temp' | 'home' | 'exe' | 'logs' | 'desktop';
 
 export interface PreventableEvent {
   preventDefault(): void;

@@ -30,6 +30,33 @@ export function resolveAppDataDir({
     : path.join(homedir, '.config');
 }
 
+/**
+ * The desktop folder: on Windows `%USERPROFILE%\Desktop`; elsewhere the XDG desktop folder that
+ * `user-dirs.dirs` of the XDG configuration folder names, else `~/Desktop`.
+ */
+export function resolveDesktopDir({
+  env = process.env,
+  platform = process.platform,
+  homedir = os.homedir(),
+}: PathEnv = {}): string {
+  if (platform === 'win32') return path.join(env.USERPROFILE || homedir, 'Desktop');
+  const fallback = path.join(homedir, 'Desktop');
+  let text: string;
+  try {
+    text = fs.readFileSync(
+      path.join(resolveAppDataDir({ env, platform, homedir }), 'user-dirs.dirs'),
+      'utf8',
+    );
+  } catch {
+    return fallback;
+  }
+  const match = /^\s*XDG_DESKTOP_DIR\s*=\s*"([^"]*)"\s*$/m.exec(text);
+  if (match === null) return fallback;
+  // The file's form: "$HOME/..." or an absolute path; anything else is not a folder to use.
+  const value = (match[1] ?? '').replace(/^\$HOME(?=\/|$)/, homedir);
+  return path.isAbsolute(value) && value !== '/' ? path.normalize(value) : fallback;
+}
+
 /** Creates the folder (and its parents) with mode 0700 when missing. */
 export function ensurePrivateDir(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });

@@ -10,7 +10,7 @@ import { Clipboard } from './clipboard.js';
 import { IpcMain } from './ipc.js';
 import type { ShellLogger } from './logger.js';
 import { MessageBoxes, type MessageBoxOptions, type MessageBoxResult } from './messageBox.js';
-import { ensurePrivateDir } from './paths.js';
+import { ensurePrivateDir, resolveDesktopDir } from './paths.js';
 import { RestartBackoff } from './restartBackoff.js';
 import { SecretStorage, type KeychainFactory } from './secretStorage.js';
 import { ShellTray } from './tray.js';
@@ -80,6 +80,7 @@ export class Shell {
         home: os.homedir(),
         exe: process.execPath,
         logs: path.join(config.userDataDir, 'logs'),
+        desktop: resolveDesktopDir(),
       },
       logger,
       lockDir: config.lockDir,
