@@ -28,3 +28,56 @@ export const notifications = Object.freeze({
 
 export type PreAuthType = (typeof preAuthTypes)[keyof typeof preAuthTypes];
 export type Theme = (typeof themes)[keyof typeof themes];
+
+/** Values of `Pat.Proto`: the POS's own table API, or H&L's hosted one. */
+export const patIntegations = Object.freeze({
+  classic: 'classic',
+  reverse: 'reverse',
+} as const);
+
+/** Values of `Pat.Provider`, the settings screen's provider choice. */
+export const patServerProvider = Object.freeze({
+  hl: 'hl',
+  orbel: 'orbel',
+} as const);
+
+/** `Request.EventName` of a pay-at-table entry of the transaction log. */
+export const patEventName = 'PAT';
+
+/** The `Pat` settings: copied by name onto each terminal's pay-at-table configuration. */
+export interface PatConfig {
+  PayAtTableEnabled: boolean;
+  OperatorIdEnabled: boolean;
+  TableRetrievalEnabled: boolean;
+  EqualSplitEnabled: boolean;
+  SplitByAmountEnabled: boolean;
+  SummaryReportEnabled: boolean;
+  TippingEnabled: boolean;
+  LabelOperatorId: string;
+  LabelPayButton: string;
+  LabelTableId: string;
+  Proto: string;
+  Address: string;
+  VenueId?: string;
+  IntegratorId?: number;
+  TenderCode?: number;
+  CashTenderCode?: number;
+  Provider?: string;
+}
+
+export const defaultPatConfig: Readonly<PatConfig> = Object.freeze({
+  PayAtTableEnabled: true,
+  OperatorIdEnabled: false,
+  TableRetrievalEnabled: true,
+  EqualSplitEnabled: true,
+  SplitByAmountEnabled: true,
+  SummaryReportEnabled: true,
+  TippingEnabled: true,
+  LabelOperatorId: 'Operator ID',
+  LabelPayButton: 'Pay at Table',
+  LabelTableId: 'Table Number',
+  Proto: patIntegations.classic,
+  Address: 'http://localhost:8585',
+});
+
+export type PatIntegration = (typeof patIntegations)[keyof typeof patIntegations];

@@ -22,6 +22,7 @@ import { exitCodes } from './exitCodes.js';
 import { eventBus } from './eventBus.js';
 import { createKovaInstance, type KOVA } from './kova/terminalManager.js';
 import { logger, logRotateTransport } from './logging/logger.js';
+import { createPayAtTableFactory } from './pat/payAtTableFactory.js';
 import { createShell, DataEncryption, type ShellLogger } from './shell/index.js';
 import { SingleInstanceLock } from './shell/singleInstance.js';
 import { EXIT_NOT_FIRST, takeLock } from './startup/handOver.js';
@@ -114,7 +115,13 @@ setErrorDialogShell({
 });
 lock.on('second-instance', (message) => forwardSecondInstance(shell, message));
 
-const manager = core.fileError === false ? createKovaInstance({ ipc: shell.ipcMain, version }) : undefined;
+// Until the analytics client is wired in, the H&L adapter gets no OAuth token and reports "ok" false.
+const payAtTable = createPayAtTableFactory({
+  config,
+  tokenProvider: { getHnlPaTOauthToken: async () => undefined },
+});
+const manager =
+  core.fileError === false ? createKovaInstance({ ipc: shell.ipcMain, version, payAtTable }) : undefined;
 
 const apiDeps = (target: KOVA): ApiDeps => ({
   manager: target,

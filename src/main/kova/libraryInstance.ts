@@ -1,6 +1,6 @@
 // One terminal as the manager keeps it: the terminal's own event bus (the library raises all its
 // events on it) carrying the terminal's session and what the manager holds beside it.
-import type { Kova, PreauthHandler, TransactionFlowState } from 'kova-client';
+import type { Kova, PayAtTableHandler, PreauthHandler, TransactionFlowState } from 'kova-client';
 import { EventTarget } from '../../common/eventTarget.js';
 import { reportListenerError } from '../eventBus.js';
 import type { TransactionLogEntry, TransactionLogGetter } from './transactionLog.js';
@@ -13,18 +13,14 @@ export interface StartResult {
 /** The session's pre-authorisation starter. */
 export type PreauthPort = PreauthHandler;
 
-/** The pay-at-table handler, as far as the manager calls it. */
-export interface PayAtTablePort {
-  PushPayAtTableConfig(): void;
-}
-
 /** The terminal's session as the manager drives it. */
 export type ManagedKova = Kova;
 
 export class LibraryInstance extends EventTarget {
   kova!: ManagedKova;
   kovaPreAuth: PreauthPort | undefined;
-  pat: PayAtTablePort | undefined;
+  /** The pay-at-table handler while the coordinator serves this terminal. */
+  pat: PayAtTableHandler | undefined;
   kovaToken: string | undefined;
   currentTxFlowStateOverride: TransactionFlowState | null = null;
   transactionLog: TransactionLogGetter = () => [] as TransactionLogEntry[];

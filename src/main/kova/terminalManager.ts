@@ -21,12 +21,7 @@ import { eventBus as processBus } from '../eventBus.js';
 import type { JsonStore } from '../jsonStore.js';
 import { childLogger } from '../logging/logger.js';
 import { createKovaLogSink } from './kovaLogSink.js';
-import {
-  LibraryInstance,
-  type ManagedKova,
-  type PayAtTablePort,
-  type StartResult,
-} from './libraryInstance.js';
+import { LibraryInstance, type ManagedKova, type StartResult } from './libraryInstance.js';
 import type { ManagerLog } from './managerLog.js';
 import { overriddenFlow } from './flowOverride.js';
 import { immediateScheduler, RequeryQueue, type Scheduler } from './requeryQueue.js';
@@ -55,8 +50,10 @@ export interface TableServerClientPort {
   setupInstance(instance: LibraryInstance): void;
   updateConfig(merged: Record<string, unknown>, restart: boolean): void;
   updateKovaTokenAndTenantCode(instance: LibraryInstance): void;
-  Ping(): void;
+  Ping(): unknown;
   setDefaultConfig(): void;
+  /** Ends the ping loop and aborts what is outstanding; nothing reaches the windows afterwards. */
+  stop(): void;
 }
 
 export interface PayAtTableFactory {
@@ -294,8 +291,7 @@ export class KOVA {
       log: this.log,
     });
     kova.Start();
-    if (this.tableServerClient !== undefined)
-      (kova._kovaPat as PayAtTablePort | undefined)?.PushPayAtTableConfig();
+    if (this.tableServerClient !== undefined) instance.pat?.PushPayAtTableConfig();
     else this.options.payAtTable?.disablePayAtTable(instance);
     return instance;
   }
@@ -603,7 +599,7 @@ export class KOVA {
     this.tableServerClient = this.options.payAtTable.create(this.libraryInstances);
     for (const instance of this.libraryInstances.values()) {
       this.tableServerClient.setupInstance(instance);
-      (instance.kova._kovaPat as PayAtTablePort | undefined)?.PushPayAtTableConfig();
+      instance.pat?.PushPayAtTableConfig();
     }
   }
 
@@ -611,6 +607,7 @@ export class KOVA {
     const coordinator = this.tableServerClient;
     if (coordinator === undefined) return;
     if (coordinator.pingInterval !== undefined) clearInterval(coordinator.pingInterval as NodeJS.Timeout);
+    coordinator.stop();
     this.tableServerClient = undefined;
     for (const instance of this.libraryInstances.values())
       this.options.payAtTable?.disablePayAtTable(instance);

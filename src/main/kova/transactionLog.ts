@@ -3,13 +3,11 @@
 import type { BusEvent, EventPayload } from '../../common/eventTarget.js';
 import { CustomEvent } from '../../common/eventTarget.js';
 import { eventTypes } from '../../constants/eventTypes.js';
+import { patEventName } from '../../constants/tables.js';
 import { getTransactionLogPath } from '../dataFolder.js';
 import { eventBus as processBus } from '../eventBus.js';
 import { JsonStore, writeFileAtomic } from '../jsonStore.js';
 import type { ManagerLog } from './managerLog.js';
-
-/** `Request.EventName` of a pay-at-table entry; readers tell the two entry forms apart by it. */
-export const patEventName = 'PAT';
 
 export const TRANSACTION_LOG_LIMIT = 10;
 

@@ -444,6 +444,7 @@ describe('settings that wait for the terminal', () => {
       updateKovaTokenAndTenantCode: () => undefined,
       Ping: () => void made.push('ping'),
       setDefaultConfig: () => undefined,
+      stop: () => void made.push('stop'),
     };
     const h = makeHarness({
       terminals: { t1: {} },
@@ -464,7 +465,7 @@ describe('settings that wait for the terminal', () => {
     h.manager.disablePayAtTable();
     expect(disabled).toEqual(['t1']);
     expect(h.request(eventTypes.patTableServerCallPing, { id: 't1' })).toEqual({ id: 't1', payload: true });
-    expect(made).toEqual(['create', 'setup t1', 'ping']);
+    expect(made).toEqual(['create', 'setup t1', 'ping', 'stop']);
   });
 });
 
@@ -516,6 +517,7 @@ describe('global settings', () => {
           updateKovaTokenAndTenantCode: () => undefined,
           Ping: () => undefined,
           setDefaultConfig: () => undefined,
+          stop: () => undefined,
         }),
         disablePayAtTable: () => undefined,
       },
