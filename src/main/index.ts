@@ -115,10 +115,13 @@ setErrorDialogShell({
 });
 lock.on('second-instance', (message) => forwardSecondInstance(shell, message));
 
-// Until the analytics client is wired in, the H&L adapter gets no OAuth token and reports "ok" false.
+// The H&L adapter's OAuth token comes from the analytics service, loaded only when H&L asks.
 const payAtTable = createPayAtTableFactory({
   config,
-  tokenProvider: { getHnlPaTOauthToken: async () => undefined },
+  tokenProvider: {
+    getHnlPaTOauthToken: async (token) =>
+      (await import('./cloud/analyticsApiService.js')).AnalyticsApiService.getHnlPaTOauthToken(token),
+  },
 });
 const manager =
   core.fileError === false ? createKovaInstance({ ipc: shell.ipcMain, version, payAtTable }) : undefined;
