@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { isDevEnvironment } from './appIdentity.js';
 import { crashReportEndpoint } from './buildSettings.js';
 import { checkDataFiles, migrateConfig, openConfig, writeRunFile } from './config.js';
-import { DEDUPE_FILE_NAME, initialiseSentry } from './crashReports/crashReporting.js';
+import { allowCrashReportFile, DEDUPE_FILE_NAME, initialiseSentry } from './crashReports/crashReporting.js';
 import { configBase } from './dataFolder.js';
 import { errorDialog } from './errorDialog.js';
 import { exitCodes } from './exitCodes.js';
@@ -37,6 +37,7 @@ export interface CoreStart {
  */
 export function startCoreAfterLock(options: CoreOptions = {}): CoreStart {
   const folder = options.folder ?? configBase;
+  allowCrashReportFile();
   openConfig(folder);
   writeRunFile(folder);
   startLogging(logger, { folder });

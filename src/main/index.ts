@@ -21,12 +21,17 @@ import { errorDialog, setErrorDialogShell } from './errorDialog.js';
 import { exitCodes } from './exitCodes.js';
 import { eventBus } from './eventBus.js';
 import { createKovaInstance, type KOVA } from './kova/terminalManager.js';
-import { logger, logRotateTransport } from './logging/logger.js';
+import { logger, logRotateTransport, startLogging } from './logging/logger.js';
 import { createPayAtTableFactory } from './pat/payAtTableFactory.js';
+import { ShellError } from './shell/errors.js';
 import { createShell, DataEncryption, type ShellLogger } from './shell/index.js';
 import { SingleInstanceLock } from './shell/singleInstance.js';
 import { EXIT_NOT_FIRST, takeLock } from './startup/handOver.js';
-import { installOutputGuards, installProcessErrorHandlers } from './startup/processHandlers.js';
+import {
+  describeFailure,
+  installOutputGuards,
+  installProcessErrorHandlers,
+} from './startup/processHandlers.js';
 import { forwardSecondInstance, startOrbel } from './startup/startOrbel.js';
 import { trayImages } from './startup/tray.js';
 import { setupUpdater } from './updater/setup.js';
@@ -53,6 +58,37 @@ function shellLogger(): ShellLogger {
   return { debug: write('debug'), info: write('info'), warn: write('warn'), error: write('error') };
 }
 
+/** The error box's text for a lock folder that cannot be trusted. */
+function unsafeLockFolderText(error: ShellError): string {
+  return `Orbel cannot start as the folder of its single-instance lock is not safe to use: ${error.message}. Remove it or give it to this user alone, then start Orbel again.`;
+}
+
+/**
+ * Without a safe lock folder no start can tell whether another Orbel runs: the error box, a log
+ * record and the lock folder's own exit code; nothing else of the application starts.
+ */
+async function failOnUnsafeLockFolder(error: ShellError): Promise<never> {
+  startLogging(logger, { folder: configBase });
+  const shell = createShell({
+    name,
+    version,
+    isPackaged: !isDevEnvironment,
+    userDataDir: configBase,
+    holdsLock: false,
+    logger: shellLogger(),
+    exitProcess: (code) => void endProcess(code, lock),
+  });
+  setErrorDialogShell({
+    isReady: () => shell.app.isReady(),
+    whenReady: () => shell.app.whenReady(),
+    showMessageBox: async (options) => (await shell.dialog.showMessageBox(options)).response,
+    quit: (exitCode) => shell.app.quit(exitCode),
+  });
+  await errorDialog(error, unsafeLockFolderText(error), logger, exitCodes.lockFolderUnsafe);
+  // The quit ends the process; until then nothing further of the start-up may run.
+  return new Promise<never>(() => setInterval(() => undefined, 60_000));
+}
+
 const FLUSH_LIMIT_MS = 3000;
 
 /**
@@ -72,15 +108,39 @@ async function endProcess(code: number, lock: SingleInstanceLock): Promise<never
   }
 }
 
+// 0. A failure nobody foresaw ends start-up with its own code (never 1, which says "another Orbel
+// runs"). A failure of the top-level code arrives here with the origin 'unhandledRejection'.
+let processHandlersInstalled = false;
+const startupFailure = (error: unknown, origin: string): void => {
+  if (processHandlersInstalled && origin !== 'unhandledRejection') return;
+  const failure = describeFailure(error);
+  try {
+    logger.error({ message: 'Start-up failed', data: failure, id: 'MainProcess' });
+  } catch {
+    // The log may not exist yet; stderr has it.
+  }
+  process.stderr.write(`Orbel could not start: ${failure.stack ?? failure.message}\n`);
+  process.exit(exitCodes.startupFailed);
+};
+process.on('uncaughtException', startupFailure);
+
 // 1. The crash client, before anything else of the application runs.
 initialiseCrashReporting();
 
 // 2. The lock. A successor of a hand-over keeps asking while its predecessor lets go.
 const lock = new SingleInstanceLock({ key: configBase });
-const holdsLock = await takeLock(lock, {
-  ...(version === undefined ? {} : { version }),
-  ...(portableBin === undefined ? {} : { portableBin }),
-});
+let lockFailure: ShellError | undefined;
+let holdsLock = false;
+try {
+  holdsLock = await takeLock(lock, {
+    ...(version === undefined ? {} : { version }),
+    ...(portableBin === undefined ? {} : { portableBin }),
+  });
+} catch (error) {
+  if (!(error instanceof ShellError && error.code === 'LOCK_FOLDER_UNSAFE')) throw error;
+  lockFailure = error;
+}
+if (lockFailure !== undefined) await failOnUnsafeLockFolder(lockFailure);
 if (!holdsLock) {
   writeRunFile();
   process.exit(EXIT_NOT_FIRST);
@@ -89,6 +149,7 @@ if (!holdsLock) {
 // 3. Stores, run file, log files, data-file check, the library's host.
 const core = startCoreAfterLock();
 installProcessErrorHandlers(logger);
+processHandlersInstalled = true;
 installOutputGuards(() => {
   for (const transport of [...logger.transports]) {
     if (transport instanceof winston.transports.Console) logger.remove(transport);
@@ -188,3 +249,5 @@ await startOrbel({
       exit: (code) => shell.app.exit(code),
     }),
 });
+// Started: from here on a failure is logged and Orbel runs on.
+process.off('uncaughtException', startupFailure);

@@ -1,4 +1,13 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http, {
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server as HttpServer,
+  type ServerResponse,
+} from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +21,7 @@ import {
   type ConfigReport,
 } from '../../src/main/crashReports/configReport.js';
 import { createDedupeHook, errorHash, type ReportEvent } from '../../src/main/crashReports/crashDedupe.js';
-import { initialiseSentry } from '../../src/main/crashReports/crashReporting.js';
+import { allowCrashReportFile, initialiseSentry } from '../../src/main/crashReports/crashReporting.js';
 import { errorDialog, setErrorDialogShell, type MessageBoxOptions } from '../../src/main/errorDialog.js';
 import { EnvelopeServer } from './support/envelopeServer.js';
 
@@ -40,6 +49,7 @@ const readDedupe = () =>
 
 function start(dsn: string = server.dsn): void {
   initialiseSentry(dsn, { dedupeFile: dedupeFile(), now: () => clock });
+  allowCrashReportFile();
 }
 
 // One line, so that every error it makes is the same error.
@@ -88,6 +98,17 @@ describe('de-duplication', () => {
     expect(Object.keys(readDedupe()).sort()).toEqual([errorHash(fresh), 'recent'].sort());
   });
 
+  it('a report made before the lock is held is still decided, and writes no file', async () => {
+    let locked = false;
+    const hook = createDedupeHook({ file: dedupeFile(), now: () => clock, mayWrite: () => locked });
+    const error = new Error('early');
+    expect(await hook({}, { originalException: error })).not.toBeNull();
+    expect(existsSync(dedupeFile())).toBe(false);
+    locked = true;
+    expect(await hook({}, { originalException: error })).not.toBeNull();
+    expect(readDedupe()[errorHash(error)]).toEqual({ timestamp: clock, count: 1 });
+  });
+
   it('a damaged file starts over, and concurrent reports never interleave on the file', async () => {
     writeFileSync(dedupeFile(), '{broken');
     const hook = createDedupeHook({ file: dedupeFile(), now: () => clock });
@@ -101,7 +122,7 @@ describe('de-duplication', () => {
 class ShellDouble {
   ready = false;
   boxes: MessageBoxOptions[] = [];
-  quits = 0;
+  quits: number[] = [];
   private readyListeners: Array<() => void> = [];
   readonly shownAt: number[] = [];
 
@@ -120,8 +141,8 @@ class ShellDouble {
     this.shownAt.push(Date.now());
     return Promise.resolve(0);
   }
-  quit(): void {
-    this.quits++;
+  quit(exitCode: number): void {
+    this.quits.push(exitCode);
   }
 }
 
@@ -131,7 +152,7 @@ describe('errorDialog', () => {
     const log = { error: vi.fn() };
     const failure = new Error('disk gone');
     const shell = new ShellDouble();
-    const done = errorDialog(failure, 'There was an error loading /x/kova.json.', log);
+    const done = errorDialog(failure, 'There was an error loading /x/kova.json.', log, 3);
     // Before the shell exists: nothing is shown yet.
     await new Promise((resolve) => setTimeout(resolve, 100));
     setErrorDialogShell(shell);
@@ -145,7 +166,7 @@ describe('errorDialog', () => {
       message: 'There was an error loading /x/kova.json.',
     });
     expect(shell.boxes[0]!.icon).toMatch(/icon\.png$/);
-    expect(shell.quits).toBe(1);
+    expect(shell.quits).toEqual([3]);
     expect(log.error).toHaveBeenCalledWith({
       message: 'There was an error loading /x/kova.json.',
       data: { error: failure },
@@ -197,7 +218,8 @@ describe('errorDialog', () => {
     expect(shell.shownAt[0]! - began).toBeLessThan(2500);
     expect(log.error).toHaveBeenCalledWith({ message: 'Sentry reporting failed', id: 'ALL' });
     expect(shell.boxes).toHaveLength(1);
-    expect(shell.quits).toBe(1);
+    // Without a code of its own, a fatal error is a failed start-up, never a quit or "already running".
+    expect(shell.quits).toEqual([8]);
   });
 });
 
@@ -279,5 +301,80 @@ describe('daily configuration report', () => {
       tags: { serial_number: 'S-a', updatedAt: '2026-03-07T01:00:00Z' },
       extra: { type: 'terminal_config', count: 1 },
     });
+  });
+});
+
+describe("the application's own requests", () => {
+  let work: string;
+  const servers: Array<{ close(callback: () => void): unknown }> = [];
+  beforeEach(() => {
+    work = mkdtempSync(join(tmpdir(), 'orbel-trace-'));
+  });
+  afterEach(async () => {
+    for (const open of servers.splice(0)) await new Promise((resolve) => open.close(() => resolve(null)));
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  /** Starts a server that records the headers of each request; resolves with its port. */
+  async function recording(server: HttpServer, seen: IncomingHttpHeaders[]): Promise<number> {
+    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      seen.push(request.headers);
+      response.end('ok');
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return (server.address() as AddressInfo).port;
+  }
+
+  function get(module: typeof http | typeof https, url: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const request = module.get(url, { rejectUnauthorized: false }, (response) => {
+        response.resume();
+        response.on('end', () => resolve());
+      });
+      request.on('error', reject);
+    });
+  }
+
+  it('carry no trace headers of the crash client over node:http, node:https or fetch', async () => {
+    start();
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-keyout',
+        join(work, 'key.pem'),
+        '-out',
+        join(work, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
+    const seen: IncomingHttpHeaders[] = [];
+    const plain = await recording(http.createServer(), seen);
+    const secure = await recording(
+      https.createServer({
+        key: readFileSync(join(work, 'key.pem')),
+        cert: readFileSync(join(work, 'cert.pem')),
+      }),
+      seen,
+    );
+    // Inside an active scope with an error captured, as in a running application.
+    Sentry.captureException(new Error('something went wrong earlier'));
+    await get(http, `http://127.0.0.1:${plain}/a`);
+    await get(https, `https://127.0.0.1:${secure}/b`);
+    await (await fetch(`http://127.0.0.1:${plain}/c`)).text();
+    expect(seen).toHaveLength(3);
+    for (const headers of seen) {
+      expect(headers).not.toHaveProperty('sentry-trace');
+      expect(headers).not.toHaveProperty('baggage');
+    }
   });
 });

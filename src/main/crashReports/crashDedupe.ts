@@ -77,6 +77,11 @@ export interface DedupeOptions {
   file: string;
   now?: () => number;
   onWriteError?: (error: unknown) => void;
+  /**
+   * Whether the file may be written now. Not before the single-instance lock is held: a start that
+   * turns out to be the second must leave the running one's files alone.
+   */
+  mayWrite?: () => boolean;
 }
 
 /**
@@ -102,7 +107,7 @@ export function createDedupeHook(options: DedupeOptions) {
       entries[hash] = { timestamp: time, count: 1 };
     }
     try {
-      writeFileAtomic(options.file, JSON.stringify(entries));
+      if (options.mayWrite?.() ?? true) writeFileAtomic(options.file, JSON.stringify(entries));
     } catch (error) {
       options.onWriteError?.(error);
     }

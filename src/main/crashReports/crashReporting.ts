@@ -1,5 +1,5 @@
 // The crash-reporting client. Starting it writes nothing; the de-duplication file is written only
-// when a report is made.
+// when a report is made, and only once this process holds the single-instance lock.
 import { join } from 'node:path';
 import * as Sentry from '@sentry/node';
 import { isDevEnvironment, version } from '../appIdentity.js';
@@ -40,10 +40,18 @@ export interface CrashReportingOptions {
   now?: () => number;
 }
 
+let dedupeFileWritable = false;
+
+/** Called once this process holds the single-instance lock: reports may now record their hashes. */
+export function allowCrashReportFile(): void {
+  dedupeFileWritable = true;
+}
+
 export function initialiseSentry(endpoint: string, options: CrashReportingOptions = {}): void {
   const beforeSend = createDedupeHook({
     file: options.dedupeFile ?? join(configBase, DEDUPE_FILE_NAME),
     now: options.now,
+    mayWrite: () => dedupeFileWritable,
   });
   Sentry.init({
     dsn: endpoint,
@@ -54,6 +62,9 @@ export function initialiseSentry(endpoint: string, options: CrashReportingOption
     integrations: (defaults) => defaults.filter((integration) => integration.name !== 'Dedupe'),
     transport: (transportOptions) => trackFailures(Sentry.makeNodeTransport(transportOptions)),
     sendClientReports: false,
+    // No trace headers on the application's own requests: they would carry the endpoint's key,
+    // release and environment to the table server, the update server and every other peer.
+    tracePropagationTargets: [],
   });
 }
 

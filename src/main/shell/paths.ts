@@ -78,12 +78,12 @@ export function ensureOwnedPrivateDir(dir: string): void {
     fs.mkdirSync(dir, { mode: 0o700 });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
-      throw new ShellError('LOCK_FOLDER_UNSAFE', `Cannot create ${dir}`, { cause: error });
+      throw new ShellError('LOCK_FOLDER_UNSAFE', `${dir} cannot be created`, { cause: error });
     }
   }
   const stat = fs.lstatSync(dir);
   if (!stat.isDirectory() || stat.isSymbolicLink()) {
-    throw new ShellError('LOCK_FOLDER_UNSAFE', `${dir} is not a plain folder`);
+    throw new ShellError('LOCK_FOLDER_UNSAFE', `${dir} is a symbolic link or not a folder`);
   }
   const uid = process.getuid?.();
   if (uid !== undefined && stat.uid !== uid) {

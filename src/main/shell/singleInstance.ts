@@ -1,6 +1,9 @@
-// Single-instance lock: the first process listens on a Unix socket in a private folder (a named pipe
-// on Windows); a later start connects, hands over one JSON line {argv, cwd, data} and learns that it is
-// not the first. A socket left by a killed holder is taken over.
+// Single-instance lock, one per data folder. The first process creates the lock file in the data
+// folder itself (found by every start that names the folder, whatever its environment, symlinks
+// included) and listens on a Unix socket in a private folder, whose path the lock file records (a
+// named pipe on Windows, where the pipe itself is the lock). A later start reads the lock file,
+// connects, hands over one JSON line {argv, cwd, data} and learns that it is not the first. A lock
+// left by a killed holder is taken over.
 //
 // States: idle → (acquire) → holding | second; holding → (release) → idle.
 import { createHash } from 'node:crypto';
@@ -27,28 +30,85 @@ export interface SingleInstanceOptions {
   platform?: NodeJS.Platform;
 }
 
+/** In the data folder; holds {pid, socket} of the holder. */
+export const LOCK_FILE_NAME = 'orbel.lock';
+
 const MAX_MESSAGE_BYTES = 64 * 1024;
 const PEER_TIMEOUT_MS = 2000;
 /** A takeover guard older than this was left by a process that died while taking over. */
 const STALE_GUARD_MS = 3000;
+/** A lock file still empty after this long was left by a process that died while taking it. */
+const UNWRITTEN_LOCK_MS = 3000;
+/** How long a holder whose process lives may leave its socket unanswered (it is letting go). */
+const SILENT_HOLDER_MS = 2000;
+
+interface HolderRecord {
+  pid: number;
+  socket: string;
+}
+
+/** Creates the data folder when missing (mode 0700), so that its real path can be known. */
+export function realDataFolder(folder: string): string {
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  return fs.realpathSync(folder);
+}
+
+function digestOf(folder: string): string {
+  return createHash('sha256').update(folder).digest('hex').slice(0, 16);
+}
+
+function parseHolder(text: string): HolderRecord | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null) return null;
+    const { pid, socket } = value as Record<string, unknown>;
+    if (!Number.isInteger(pid) || typeof socket !== 'string') return null;
+    return { pid: pid as number, socket };
+  } catch {
+    return null;
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The file's text, or null when it is gone; a file that cannot be read is an error to report. */
+function readText(file: string): string | null {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
 
 export class SingleInstanceLock extends EventEmitter<{ 'second-instance': [SecondInstanceMessage] }> {
-  readonly socketPath: string;
+  private socket: string;
   private server: net.Server | null = null;
   private readonly logger: ShellLogger;
   private readonly lockDir: string | null;
+  private readonly folder: string;
+  private readonly windows: boolean;
+  /** The lock file and the text this process wrote into it, while it holds the lock. */
+  private held: { file: string; text: string } | null = null;
 
   constructor(options: SingleInstanceOptions) {
     super();
     this.logger = options.logger ?? silentLogger;
-    const digest = createHash('sha256').update(path.resolve(options.key)).digest('hex').slice(0, 16);
-    if ((options.platform ?? process.platform) === 'win32') {
-      this.lockDir = null;
-      this.socketPath = `\\\\.\\pipe\\orbel-${os.userInfo().username}-${digest}`;
-    } else {
-      this.lockDir = options.lockDir ?? resolveLockDir();
-      this.socketPath = path.join(this.lockDir, `${digest}.sock`);
-    }
+    this.folder = path.resolve(options.key);
+    this.windows = (options.platform ?? process.platform) === 'win32';
+    this.lockDir = this.windows ? null : (options.lockDir ?? resolveLockDir());
+    this.socket = this.socketFor(this.folder);
+  }
+
+  get socketPath(): string {
+    return this.socket;
   }
 
   get holding(): boolean {
@@ -58,17 +118,11 @@ export class SingleInstanceLock extends EventEmitter<{ 'second-instance': [Secon
   /** Resolves true when this process now holds the lock, false after handing over to the holder. */
   async acquire(data: unknown, argv: string[] = process.argv, cwd: string = process.cwd()): Promise<boolean> {
     if (this.server) return true;
-    if (this.lockDir !== null) ensureOwnedPrivateDir(this.lockDir);
+    const real = realDataFolder(this.folder);
+    this.socket = this.socketFor(real);
     const message = JSON.stringify({ argv, cwd, data }) + '\n';
-    for (;;) {
-      if (await this.tryListen()) return true;
-      const peer = await connect(this.socketPath);
-      if (peer) {
-        await writeAndClose(peer, message);
-        return false;
-      }
-      if (await this.takeOverStale()) return true;
-    }
+    if (this.windows) return this.acquirePipe(message);
+    return this.acquireLockFile(path.join(real, LOCK_FILE_NAME), message);
   }
 
   async release(): Promise<void> {
@@ -76,7 +130,108 @@ export class SingleInstanceLock extends EventEmitter<{ 'second-instance': [Secon
     if (!server) return;
     this.server = null;
     await new Promise<void>((resolve) => server.close(() => resolve()));
-    if (this.lockDir !== null) fs.rmSync(this.socketPath, { force: true });
+    if (this.lockDir !== null) fs.rmSync(this.socket, { force: true });
+    const held = this.held;
+    this.held = null;
+    // Only our own record: never a lock that a successor has taken meanwhile.
+    if (held !== null && readText(held.file) === held.text) fs.rmSync(held.file, { force: true });
+  }
+
+  private socketFor(folder: string): string {
+    const digest = digestOf(folder);
+    if (this.lockDir === null) return `\\\\.\\pipe\\orbel-${os.userInfo().username}-${digest}`;
+    return path.join(this.lockDir, `${digest}.sock`);
+  }
+
+  private async acquireLockFile(file: string, message: string): Promise<boolean> {
+    let silentSince: number | null = null;
+    for (;;) {
+      const fd = openExclusive(file);
+      if (fd !== null) return this.holdLockFile(file, fd);
+      const text = readText(file);
+      // Released between the two calls: try again.
+      if (text === null) continue;
+      const holder = parseHolder(text);
+      if (holder === null) {
+        // Being written this moment, or left empty by a start that died while taking it.
+        if (isOlderThan(file, UNWRITTEN_LOCK_MS)) await this.takeOverStale(file, text);
+        else await delay(20);
+        continue;
+      }
+      const peer = await connect(holder.socket);
+      if (peer) {
+        await writeAndClose(peer, message);
+        return false;
+      }
+      silentSince ??= Date.now();
+      if (isAlive(holder.pid) && Date.now() - silentSince < SILENT_HOLDER_MS) {
+        await delay(50);
+        continue;
+      }
+      await this.takeOverStale(file, text);
+    }
+  }
+
+  /** Owns the lock file now: listen, then record where, so that a reader finds a listening socket. */
+  private async holdLockFile(file: string, fd: number): Promise<boolean> {
+    try {
+      ensureOwnedPrivateDir(this.lockDir as string);
+      if (!(await this.tryListen())) {
+        // We hold the lock file, so a socket at our path was left by a holder that died.
+        fs.rmSync(this.socket, { force: true });
+        if (!(await this.tryListen())) throw new Error(`cannot listen on ${this.socket}`);
+      }
+      const text = JSON.stringify({ pid: process.pid, socket: this.socket });
+      fs.writeSync(fd, text);
+      fs.fsyncSync(fd);
+      this.held = { file, text };
+      return true;
+    } catch (error) {
+      await this.release();
+      fs.rmSync(file, { force: true });
+      throw error;
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  /**
+   * The lock file names a holder that is gone. Two starts may both see that; the guard folder
+   * (mkdir is atomic) lets only one of them remove it, and only while it still holds what was judged
+   * stale, so that a fresh holder's lock is never removed.
+   */
+  private async takeOverStale(file: string, seen: string): Promise<void> {
+    const guard = `${file}.takeover`;
+    try {
+      fs.mkdirSync(guard, { mode: 0o700 });
+    } catch {
+      if (isOlderThan(guard, STALE_GUARD_MS)) fs.rmSync(guard, { recursive: true, force: true });
+      await delay(20);
+      return;
+    }
+    try {
+      const now = readText(file);
+      const stillStale = now === seen && (parseHolder(seen) !== null || isOlderThan(file, UNWRITTEN_LOCK_MS));
+      if (stillStale) {
+        fs.rmSync(file, { force: true });
+        this.logger.info('Took over the single-instance lock of a process that ended');
+      }
+    } finally {
+      fs.rmSync(guard, { recursive: true, force: true });
+    }
+  }
+
+  /** Windows: the named pipe is the lock; it goes with the process that holds it. */
+  private async acquirePipe(message: string): Promise<boolean> {
+    for (;;) {
+      if (await this.tryListen()) return true;
+      const peer = await connect(this.socket);
+      if (peer) {
+        await writeAndClose(peer, message);
+        return false;
+      }
+      await delay(20);
+    }
   }
 
   private tryListen(): Promise<boolean> {
@@ -86,40 +241,12 @@ export class SingleInstanceLock extends EventEmitter<{ 'second-instance': [Secon
         if (error.code === 'EADDRINUSE') resolve(false);
         else reject(error);
       });
-      server.listen(this.socketPath, () => {
+      server.listen(this.socket, () => {
         this.server = server;
         server.unref();
         resolve(true);
       });
     });
-  }
-
-  /**
-   * The socket file exists but nobody answers. Two starts may both see that; the guard folder (mkdir
-   * is atomic) lets only one of them unlink and re-listen, so it never removes a fresh holder's socket.
-   */
-  private async takeOverStale(): Promise<boolean> {
-    const guard = `${this.socketPath}.takeover`;
-    try {
-      fs.mkdirSync(guard, { mode: 0o700 });
-    } catch {
-      if (isOlderThan(guard, STALE_GUARD_MS)) fs.rmSync(guard, { recursive: true, force: true });
-      await delay(20);
-      return false;
-    }
-    try {
-      const peer = await connect(this.socketPath);
-      if (peer) {
-        peer.destroy();
-        return false;
-      }
-      fs.rmSync(this.socketPath, { force: true });
-      const listening = await this.tryListen();
-      if (listening) this.logger.info('Took over the single-instance lock of a process that ended');
-      return listening;
-    } finally {
-      fs.rmSync(guard, { recursive: true, force: true });
-    }
   }
 
   private onPeer(socket: net.Socket): void {
@@ -191,6 +318,16 @@ function writeAndClose(socket: net.Socket, message: string): Promise<void> {
     socket.end(message);
     setTimeout(() => socket.destroy(), PEER_TIMEOUT_MS).unref();
   });
+}
+
+/** The lock file, created by this call alone (O_EXCL), or null when it exists already. */
+function openExclusive(file: string): number | null {
+  try {
+    return fs.openSync(file, 'wx', 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return null;
+    throw error;
+  }
 }
 
 function isOlderThan(file: string, ms: number): boolean {

@@ -9,6 +9,8 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -67,6 +69,20 @@ async function until(predicate: () => boolean | Promise<boolean>, timeoutMs = 10
     if (Date.now() > deadline) throw new Error('condition not reached');
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** Every file under the folder with its size and modification time. */
+function snapshot(folder: string, prefix = ''): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (const entry of readdirSync(join(folder, prefix), { withFileTypes: true })) {
+    const name = join(prefix, entry.name);
+    if (entry.isDirectory()) Object.assign(files, snapshot(folder, name));
+    else {
+      const stat = statSync(join(folder, name));
+      files[name] = `${stat.size}:${stat.mtimeMs}`;
+    }
+  }
+  return files;
 }
 
 /** Offsets of each text in the log, in the order given; -1 for a missing one. */
@@ -146,6 +162,95 @@ describe('the Orbel process', () => {
     expect(first.logText().match(/Dev Logging Initialised/g)).toHaveLength(1);
     expect(existsSync(join(folder, '.run'))).toBe(true);
     expect(first.child.exitCode).toBeNull();
+  });
+
+  it('one data folder, one Orbel: later starts with another or no XDG_RUNTIME_DIR, or through a symlink, exit 1 and write only .run', async () => {
+    const folder = await dataFolder();
+    const runtime = join(tempFolder(), 'runtime');
+    mkdirSync(runtime, { mode: 0o700 });
+    const first = run(folder, { env: { XDG_RUNTIME_DIR: runtime } });
+    await first.posPort(30_000);
+    await first.waitForLog("step: 'transactionWindow'");
+    const before = snapshot(folder);
+    const link = join(tempFolder(), 'link-to-data');
+    symlinkSync(folder, link);
+    const otherRuntime = join(tempFolder(), 'runtime');
+    mkdirSync(otherRuntime, { mode: 0o700 });
+    const later = [
+      startOrbelProcess(folder, { keyring: false, env: { XDG_RUNTIME_DIR: undefined } }),
+      startOrbelProcess(folder, { keyring: false, env: { XDG_RUNTIME_DIR: otherRuntime } }),
+      startOrbelProcess(folder, { keyring: false, env: { ORBEL_USER_DATA: link } }),
+    ];
+    const codes = await Promise.all(
+      later.map((orbel) =>
+        Promise.race([orbel.exited, new Promise((r) => setTimeout(() => r('still running'), 20_000))]),
+      ),
+    );
+    for (const orbel of later) orbel.child.kill('SIGKILL');
+    expect(codes).toEqual([1, 1, 1]);
+    // The running one logs the later starts; those themselves add or change nothing but `.run`.
+    const after = snapshot(folder);
+    const changed = Object.keys(after).filter((name) => after[name] !== before[name]);
+    expect(changed.filter((name) => !name.startsWith('logs/'))).toEqual(['.run']);
+    expect(Object.keys(after).sort()).toEqual(Object.keys(before).sort());
+    expect(first.logText().match(/Dev Logging Initialised/g)).toHaveLength(1);
+    expect(first.logText().match(/A second instance started/g)).toHaveLength(3);
+    expect(first.child.exitCode).toBeNull();
+    expect(await portOpen(await first.posPort())).toBe(true);
+  });
+
+  it('a lock folder that is a symlink: the error box naming it, a log record and exit code 7', async () => {
+    const folder = await dataFolder();
+    const runtime = join(tempFolder(), 'runtime');
+    mkdirSync(runtime, { mode: 0o700 });
+    const elsewhere = join(tempFolder(), 'elsewhere');
+    mkdirSync(elsewhere, { mode: 0o700 });
+    symlinkSync(elsewhere, join(runtime, 'orbel'));
+    const orbel = run(folder, { keyring: false, env: { XDG_RUNTIME_DIR: runtime } });
+    expect(await orbel.exited).toBe(7);
+    const text = `Orbel cannot start as the folder of its single-instance lock is not safe to use: ${join(runtime, 'orbel')} is a symbolic link or not a folder. Remove it or give it to this user alone, then start Orbel again.`;
+    expect(orbel.output()).toContain(
+      `{"messageBox":{"type":"error","title":"Orbel","message":${JSON.stringify(text)}`,
+    );
+    expect(orbel.logText()).toContain(text);
+    expect(orbel.logText()).not.toContain('api listening on port');
+  });
+
+  it('a damaged kova.json or a Port that is no port: its error box, its exit code, the file byte for byte unchanged', async () => {
+    const cases: Array<[string, number]> = [
+      ['{"Port": 70000}', 5],
+      ['{"Port": "abc"}', 5],
+      ['{"Port": 0}', 5],
+      ['[]', 3],
+      ['null', 3],
+      ['42', 3],
+      ['"text"', 3],
+    ];
+    const outcomes = await Promise.all(
+      cases.map(async ([text]) => {
+        const folder = join(tempFolder(), 'Orbel');
+        mkdirSync(folder, { recursive: true, mode: 0o700 });
+        writeFileSync(join(folder, 'kova.json'), text);
+        const orbel = run(folder, { keyring: false });
+        const code = await orbel.exited;
+        return { code, output: orbel.output(), file: readFileSync(join(folder, 'kova.json'), 'utf8'), orbel };
+      }),
+    );
+    for (const [index, [text, code]] of cases.entries()) {
+      const outcome = outcomes[index]!;
+      expect({ text, code: outcome.code }).toEqual({ text, code });
+      expect(outcome.file).toBe(text);
+      expect(outcome.output).toContain('{"messageBox":{"type":"error","title":"Orbel","message":"');
+      expect(outcome.orbel.logText()).not.toContain('api listening on port');
+    }
+  });
+
+  it('a start-up that fails unforeseen ends with code 8 and says why, never 1', async () => {
+    const blocker = join(tempFolder(), 'a-file');
+    writeFileSync(blocker, '');
+    const orbel = run(join(blocker, 'Orbel'), { keyring: false });
+    expect(await orbel.exited).toBe(8);
+    expect(orbel.output()).toContain('Orbel could not start: Error: ENOTDIR');
   });
 
   it("two newer starts in a row: each predecessor closes its POS port, starts the recorded executable with the later start's own arguments and exits 2", async () => {

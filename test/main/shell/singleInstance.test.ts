@@ -5,7 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parseSecondInstanceMessage, SingleInstanceLock } from '../../../src/main/shell/singleInstance.js';
+import {
+  LOCK_FILE_NAME,
+  parseSecondInstanceMessage,
+  SingleInstanceLock,
+} from '../../../src/main/shell/singleInstance.js';
 
 const root = path.resolve(import.meta.dirname, '../../..');
 const probe = path.join(import.meta.dirname, 'fixtures/lockProbe.ts');
@@ -104,6 +108,42 @@ describe('single-instance lock', () => {
     const answers = await Promise.all(starts.map((s) => s.line(0)));
     expect(answers.filter((a) => a === 'holder')).toHaveLength(1);
     expect(answers.filter((a) => a === 'second')).toHaveLength(3);
+  });
+
+  it('is one lock per data folder: found from another socket folder and through a symlink to the folder', async () => {
+    const first = newLock();
+    expect(await first.acquire(null)).toBe(true);
+    const link = path.join(tmp, 'link');
+    fs.symlinkSync(path.join(tmp, 'data'), link);
+    const starts = [
+      start({ LOCK_DIR: path.join(tmp, 'other-run') }),
+      start({ LOCK_KEY: link }),
+      start({ LOCK_KEY: path.join(tmp, 'x', '..', 'data') }),
+    ];
+    expect(await Promise.all(starts.map((s) => s.line(0)))).toEqual(['second', 'second', 'second']);
+  });
+
+  it('a lock file left empty by a start that died while taking it is taken over once it is old', async () => {
+    const data = path.join(tmp, 'data');
+    fs.mkdirSync(data);
+    const file = path.join(data, LOCK_FILE_NAME);
+    fs.writeFileSync(file, '');
+    const old = new Date(Date.now() - 10_000);
+    fs.utimesSync(file, old, old);
+    expect(await newLock().acquire(null)).toBe(true);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ pid: process.pid });
+  });
+
+  it('release removes the lock file it wrote, and never one that another holder wrote since', async () => {
+    const lock = newLock();
+    await lock.acquire(null);
+    const file = path.join(fs.realpathSync(path.join(tmp, 'data')), LOCK_FILE_NAME);
+    await lock.release();
+    expect(fs.existsSync(file)).toBe(false);
+    await lock.acquire(null);
+    fs.writeFileSync(file, JSON.stringify({ pid: 1, socket: '/elsewhere.sock' }));
+    await lock.release();
+    expect(fs.existsSync(file)).toBe(true);
   });
 
   it('raises no event for garbage on the socket', async () => {
