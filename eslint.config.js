@@ -19,4 +19,9 @@ export default tseslint.config(
     languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
+  {
+    // The renderer runs in the page: browser globals, and no Node ones.
+    files: ['src/renderer/**/*.{ts,tsx}', 'test/**/*.tsx'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
 );

@@ -28,6 +28,8 @@ git diff --exit-code -- src/main/cloud/gen
 test -z "$(git status --porcelain -- src/main/cloud/gen)"
 npm run lint
 npm run typecheck
+# The windows load the renderer build; the end-to-end tests run against it.
+npm run build:renderer
 # The keychain tests need a Secret Service: run the suites inside a private D-Bus session with an
 # unlocked throw-away keyring, so the user's own keyring is never touched.
 exec npm test

@@ -19,6 +19,9 @@ if [[ ! -f src/main/index.ts ]]; then
   exec npm run --silent simulator
 fi
 
+# The windows' pages.
+npm run --silent build:renderer
+
 # Orbel keeps terminal keys only through the OS secret storage. Without a Secret Service on the
 # session bus (a fresh headless machine), run inside a private D-Bus session with a keyring that
 # lasts for this run only.

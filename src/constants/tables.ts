@@ -22,6 +22,12 @@ export const themes = Object.freeze({
   lightSpace: 'lightSpace',
 } as const);
 
+/** The status values a terminal reports about itself. */
+export const terminalConfigStatus = Object.freeze({
+  busy: 'BUSY',
+  idle: 'IDLE',
+} as const);
+
 export const notifications = Object.freeze({
   status: 'status',
 } as const);
@@ -81,3 +87,4 @@ export const defaultPatConfig: Readonly<PatConfig> = Object.freeze({
 });
 
 export type PatIntegration = (typeof patIntegations)[keyof typeof patIntegations];
+export type PatServerProvider = (typeof patServerProvider)[keyof typeof patServerProvider];

@@ -40,10 +40,17 @@ import { sourceScript } from './updater/uninstall.js';
 const APP_ID = 'com.lumo7.orbel';
 const mainCodeDir = dirname(fileURLToPath(import.meta.url));
 
-/** A built renderer beside the main-process code; without one the shell serves a placeholder page. */
+/**
+ * The renderer build: in a development run the one `npm run build:renderer` writes, in a packaged
+ * run the one beside the main-process code. Without one the shell serves a placeholder page.
+ */
 function rendererFolder(): string | undefined {
-  const folder = resolve(mainCodeDir, '..', 'renderer');
-  return !isDevEnvironment && existsSync(join(folder, 'index.html')) ? folder : undefined;
+  const folder = isDevEnvironment
+    ? resolve(mainCodeDir, '..', '..', 'dist', 'renderer')
+    : resolve(mainCodeDir, '..', 'renderer');
+  if (existsSync(join(folder, 'index.html'))) return folder;
+  if (isDevEnvironment) logger.info({ message: 'No renderer build; run npm run build:renderer', id: 'ALL' });
+  return undefined;
 }
 
 function shellLogger(): ShellLogger {

@@ -13,14 +13,28 @@ function bridge(uiOrigin: string): void {
   if (location.origin !== uiOrigin || 'orbel' in window) return;
   type Listener = (payload: unknown) => void;
 
+  const failure = (path: string, status: number, code: string | undefined): Error =>
+    Object.assign(new Error(`Request ${path} failed with status ${status}`), { status, code });
   const post = (path: string, payload: unknown): unknown => {
     const request = new XMLHttpRequest();
     // Synchronous on purpose: the renderer shows what the main process returns, as it returns it.
     request.open('POST', path, false);
     request.setRequestHeader('Content-Type', 'application/json');
-    request.send(JSON.stringify(payload === undefined ? null : payload));
+    try {
+      request.send(JSON.stringify(payload === undefined ? null : payload));
+    } catch {
+      // The UI server is gone (the main process ended): no status at all.
+      throw failure(path, 0, 'UNREACHABLE');
+    }
     if (request.status !== 200) {
-      throw new Error(`Request ${path} failed with status ${request.status}`);
+      let code: string | undefined;
+      try {
+        const body = JSON.parse(request.responseText) as { error?: { code?: unknown } };
+        if (typeof body.error?.code === 'string') code = body.error.code;
+      } catch {
+        // not a JSON reply
+      }
+      throw failure(path, request.status, code);
     }
     return (JSON.parse(request.responseText) as { value?: unknown }).value;
   };
@@ -43,20 +57,49 @@ function bridge(uiOrigin: string): void {
     return () => set.delete(listener);
   };
 
+  // `ready` settles once the pushes held for this window while it loaded have been handed on; the
+  // frame that says so has no channel, so it reaches no listener.
+  let settleReady: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (settleReady = resolve));
+  const deliver = (text: string): void => {
+    try {
+      const frame = JSON.parse(text) as { channel?: unknown; payload?: unknown; ready?: unknown };
+      if (typeof frame.channel !== 'string') {
+        if (frame.ready === true) settleReady();
+        return;
+      }
+      if ((listeners.get(frame.channel)?.size ?? 0) === 0) {
+        console.warn(`No listener for the pushed event ${frame.channel}`);
+        return;
+      }
+      emit(frame.channel, frame.payload);
+    } catch (error) {
+      console.error(error);
+    }
+  };
+  // The page's own code registers its listeners while the document loads; frames that arrive
+  // earlier wait for it, so no held push is lost before anyone listens.
+  let early: string[] | null = document.readyState === 'loading' ? [] : null;
+  if (early !== null) {
+    document.addEventListener(
+      'DOMContentLoaded',
+      () => {
+        const waiting = early ?? [];
+        early = null;
+        for (const text of waiting) deliver(text);
+      },
+      { once: true },
+    );
+  }
+
   let retry = 100;
   const connect = (): void => {
     const socket = new WebSocket(`ws://${location.host}/ipc/events`);
     socket.onopen = () => (retry = 100);
     socket.onmessage = (message) => {
-      try {
-        const { channel, payload } = JSON.parse(String(message.data)) as {
-          channel: string;
-          payload: unknown;
-        };
-        emit(channel, payload);
-      } catch (error) {
-        console.error(error);
-      }
+      const text = String(message.data);
+      if (early !== null) early.push(text);
+      else deliver(text);
     };
     socket.onclose = () => {
       setTimeout(connect, retry);
@@ -152,6 +195,7 @@ function bridge(uiOrigin: string): void {
 
   const ownWindow = (op: string, args?: unknown): unknown => post(`/ipc/shell/${segment(op)}`, args);
   const api = {
+    ready,
     sendSync: (channel: string, payload?: unknown): unknown => post(`/ipc/sync/${segment(channel)}`, payload),
     send,
     on,

@@ -2,7 +2,8 @@
 //   POST /ipc/sync/<channel>   reply JSON {value} (the page waits in a synchronous XHR)
 //   POST /ipc/send/<channel>   204 at once, handled afterwards
 //   POST /ipc/shell/<op>       the caller's own window, its screen and the clipboard
-//   GET  /ipc/events           WebSocket of pushed {channel, payload}
+//   GET  /ipc/events           WebSocket of pushed {channel, payload}; after the pushes held for the
+//                              window, one frame {ready: true} (no channel, so no push is taken for it)
 // Every request must pass the guards of requestGuards.ts and carry its window's token, which the
 // browser adds to each request of that window (set over the DevTools pipe, never in a URL).
 import { randomBytes } from 'node:crypto';
@@ -11,6 +12,7 @@ import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { cspNoncePlaceholder } from '../../constants/rendererBuild.js';
 import { ShellError } from './errors.js';
 import type { ShellLogger } from './logger.js';
 import { placeholderFiles } from './placeholderPage.js';
@@ -25,6 +27,9 @@ import {
 export const TOKEN_HEADER = 'x-orbel-token';
 export const MAX_BODY_BYTES = 1024 * 1024;
 const MAX_QUEUED_EVENTS = 1000;
+export const NONCE_PLACEHOLDER = cspNoncePlaceholder;
+/** The frame that tells a page its held pushes are all delivered. */
+export const READY_FRAME = JSON.stringify({ ready: true });
 
 export type SyncOutcome =
   { ok: true; value: unknown } | { ok: false; status: number; code: string; message: string };
@@ -273,9 +278,16 @@ export class UiServer {
     const file = this.findFile(wanted);
     if (!file) return reply(res, 404, { error: { code: 'NOT_FOUND' } });
     const headers: Record<string, string> = { 'Content-Type': file.type, ...securityHeaders() };
-    if (file.type.startsWith('text/html')) headers['Content-Security-Policy'] = this.contentSecurityPolicy();
+    let body = file.body;
+    if (file.type.startsWith('text/html')) {
+      // A fresh nonce per page: styles the page's code adds (styled-components) carry it, and no
+      // other inline style is allowed.
+      const nonce = randomBytes(16).toString('base64');
+      body = body.toString().replaceAll(NONCE_PLACEHOLDER, nonce);
+      headers['Content-Security-Policy'] = this.contentSecurityPolicy(nonce);
+    }
     res.writeHead(200, headers);
-    res.end(req.method === 'HEAD' ? undefined : file.body);
+    res.end(req.method === 'HEAD' ? undefined : body);
   }
 
   private findFile(wanted: string): { type: string; body: Buffer | string } | null {
@@ -294,10 +306,11 @@ export class UiServer {
     }
   }
 
-  private contentSecurityPolicy(): string {
+  private contentSecurityPolicy(nonce: string): string {
     return [
       "default-src 'self'",
       `connect-src 'self' ws://127.0.0.1:${this.listeningPort}`,
+      `style-src 'self' 'nonce-${nonce}'`,
       "base-uri 'none'",
       "form-action 'none'",
       "frame-ancestors 'none'",
@@ -329,6 +342,7 @@ export class UiServer {
       // Pages only receive on this socket.
       ws.on('message', () => undefined);
       for (const text of slot.queue.splice(0)) ws.send(text);
+      ws.send(READY_FRAME);
     });
   }
 }

@@ -175,6 +175,26 @@ function replayEarlySecondInstances(shell: Shell): void {
   for (const message of early) emitSecondInstance(shell, message);
 }
 
+/**
+ * Until the updater is built, its requests are answered so that no window meets a missing handler:
+ * no status, and each one-way message ignored with one record.
+ */
+export function updaterStandIn(shell: Pick<Shell, 'ipcMain'>, log: StartupLog): void {
+  shell.ipcMain.on(eventTypes.orbelUpdaterGetStatus, (event) => {
+    event.returnValue = null;
+  });
+  for (const channel of [
+    eventTypes.orbelUpdaterGetLatest,
+    eventTypes.orbelUpdaterDownload,
+    eventTypes.orbelUpdaterUpgrade,
+    eventTypes.orbelUpdaterUninstall,
+  ]) {
+    shell.ipcMain.on(channel, () => {
+      log.info({ message: `The updater is not built yet; ${channel} ignored`, id: 'ALL' });
+    });
+  }
+}
+
 export async function startOrbel(deps: StartupDeps): Promise<Orbel> {
   const { shell, config, bus, log, manager } = deps;
   const { app } = shell;
@@ -357,8 +377,10 @@ export async function startOrbel(deps: StartupDeps): Promise<Orbel> {
     { name: 'configReport', run: () => deps.initialiseAnalytics() },
     {
       name: 'updater',
-      run: () =>
-        deps.setupUpdater?.({ main: main(), updater: oldWindows ? undefined : orbel.windows.get('updater') }),
+      run: () => {
+        if (deps.setupUpdater === undefined) return updaterStandIn(shell, log);
+        deps.setupUpdater({ main: main(), updater: oldWindows ? undefined : orbel.windows.get('updater') });
+      },
     },
     {
       name: 'notifications',

@@ -4,7 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { TOKEN_HEADER, UiServer, type SyncOutcome } from '../../../src/main/shell/uiServer.js';
+import {
+  NONCE_PLACEHOLDER,
+  TOKEN_HEADER,
+  UiServer,
+  type SyncOutcome,
+} from '../../../src/main/shell/uiServer.js';
 import { recordingLogger } from './fixtures/recordingLogger.js';
 
 let tmp: string;
@@ -209,8 +214,11 @@ describe('UI server guards', () => {
     socket.on('message', (data) => received.push(JSON.parse(String(data))));
     await new Promise((resolve) => socket.once('open', resolve));
     for (let i = 5; i < 10; i++) server.push(7, 'tick', i);
-    await expect.poll(() => received.length).toBe(10);
-    expect(received).toEqual(Array.from({ length: 10 }, (_, i) => ({ channel: 'tick', payload: i })));
+    await expect.poll(() => received.length).toBe(11);
+    const ticks = (from: number, to: number) =>
+      Array.from({ length: to - from }, (_, i) => ({ channel: 'tick', payload: from + i }));
+    // The held pushes, then the ready frame (no channel), then the live ones.
+    expect(received).toEqual([...ticks(0, 5), { ready: true }, ...ticks(5, 10)]);
     socket.close();
   });
 
@@ -256,5 +264,42 @@ describe('renderer files', () => {
     expect((await request('GET', '/link.txt', auth())).status).toBe(404);
     expect((await request('GET', '/..%2fsecret.txt', auth())).status).toBe(400);
     expect((await request('GET', '/missing.js', auth())).status).toBe(404);
+  });
+
+  it('gives every page a fresh style nonce, in its policy and in place of the build placeholder', async () => {
+    await server.close();
+    const renderer = path.join(tmp, 'renderer');
+    fs.mkdirSync(renderer);
+    fs.writeFileSync(
+      path.join(renderer, 'index.html'),
+      `<meta property="csp-nonce" nonce="${NONCE_PLACEHOLDER}"><script nonce="${NONCE_PLACEHOLDER}" src="/a.js"></script>`,
+    );
+    fs.writeFileSync(path.join(renderer, 'a.js'), `// ${NONCE_PLACEHOLDER}`);
+    server = new UiServer({
+      logger: log.logger,
+      rendererDir: renderer,
+      sink: {
+        sync: () => ({ ok: true, value: 1 }),
+        send: () => undefined,
+        shell: () => ({ ok: true, value: 1 }),
+      },
+    });
+    await server.listen();
+    token = server.addWindow(1);
+    const nonces: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const page = await request('GET', '/', auth());
+      const policy = String(page.headers['content-security-policy']);
+      const nonce = /style-src 'self' 'nonce-([A-Za-z0-9+/]{22}==)'/.exec(policy)?.[1];
+      expect(nonce).toBeDefined();
+      expect(policy).not.toContain('unsafe-inline');
+      expect(page.body).toBe(
+        `<meta property="csp-nonce" nonce="${nonce}"><script nonce="${nonce}" src="/a.js"></script>`,
+      );
+      nonces.push(nonce as string);
+    }
+    expect(nonces[0]).not.toBe(nonces[1]);
+    // Only pages get a nonce; other files are served as they are.
+    expect((await request('GET', '/a.js', auth())).body).toBe(`// ${NONCE_PLACEHOLDER}`);
   });
 });

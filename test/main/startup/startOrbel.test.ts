@@ -236,6 +236,24 @@ describe('start-up on the keychain, with a terminal simulator', () => {
     expect(reply.AcceptedEULA).toBe(true);
     expect(started.config.get().AcceptedEULA).toBe(true);
     expect(JSON.stringify(reply)).not.toContain('EncryptedEncKey');
+
+    // The updater is not built: its requests are answered, not met by a missing handler.
+    expect(request(started, eventTypes.orbelUpdaterGetStatus)).toBeNull();
+    const main = started.window('main') as ShellWindow;
+    for (const channel of [
+      'orbelUpdaterGetLatest',
+      'orbelUpdaterDownload',
+      'orbelUpdaterUpgrade',
+      'orbelUpdaterUninstall',
+    ])
+      started.shell.ipcMain.dispatchSend(main, channel, null);
+    expect(
+      started.infos.filter((r) => String((r as { message: string }).message).startsWith('The updater')),
+    ).toEqual(
+      ['orbelUpdaterGetLatest', 'orbelUpdaterDownload', 'orbelUpdaterUpgrade', 'orbelUpdaterUninstall'].map(
+        (channel) => ({ message: `The updater is not built yet; ${channel} ignored`, id: 'ALL' }),
+      ),
+    );
   });
 
   it('the transaction window shows during a purchase of the default terminal, and not for a look-up', async () => {

@@ -1,0 +1,65 @@
+// The shape of `window.orbel`, the script the shell installs before the page's own code. Only the
+// client module and the window placement use it; screens go through the store.
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Display {
+  id: number;
+  bounds: Rectangle;
+  workArea: Rectangle;
+  scaleFactor: number;
+  primary: boolean;
+}
+
+export type DisplayEvent = 'display-added' | 'display-removed' | 'display-metrics-changed';
+
+/** What a failed synchronous request throws. */
+export interface BridgeError extends Error {
+  status?: number;
+  code?: string;
+}
+
+export interface OrbelBridge {
+  /** Settles once the pushes held for this window while it loaded have been delivered. */
+  ready: Promise<void>;
+  sendSync(channel: string, payload?: unknown): unknown;
+  send(channel: string, payload?: unknown): void;
+  on(channel: string, listener: (payload: unknown) => void): () => void;
+  off(channel: string, listener: (payload: unknown) => void): void;
+  window: {
+    getBounds(): Rectangle;
+    setBounds(bounds: Rectangle, animate?: boolean): Rectangle;
+    show(): void;
+    hide(): void;
+    focus(): void;
+    isVisible(): boolean;
+    setAlwaysOnTop(flag: boolean, level?: string, relativeLevel?: number): void;
+    setVisibleOnAllWorkspaces(flag: boolean): void;
+  };
+  screen: {
+    getAllDisplays(): Display[];
+    getPrimaryDisplay(): Display;
+    getDisplayNearestPoint(point: { x: number; y: number }): Display;
+    on(event: DisplayEvent, listener: (display: Display) => void): () => void;
+  };
+  clipboard: {
+    writeText(text: string): void;
+    readText(): string;
+  };
+}
+
+declare global {
+  interface Window {
+    orbel?: OrbelBridge;
+  }
+}
+
+/** The bridge, or undefined in a page the shell did not open (a plain browser, a unit test). */
+export function getBridge(): OrbelBridge | undefined {
+  return typeof window === 'undefined' ? undefined : window.orbel;
+}

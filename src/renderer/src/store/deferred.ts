@@ -1,0 +1,16 @@
+// The store's shape as the slices see it, and the deferred actions that creators may return.
+import type { ThunkAction, ThunkDispatch, UnknownAction } from '@reduxjs/toolkit';
+import type { OrbelState } from './orbel';
+import type { TerminalsState } from './terminals';
+import type { UpdaterState } from './updater';
+
+export interface RootState {
+  orbel: OrbelState;
+  terminals: TerminalsState;
+  updater: UpdaterState;
+}
+
+export type AppDispatch = ThunkDispatch<RootState, unknown, UnknownAction>;
+
+/** A function of the store's dispatch (and state), which the store runs at once. */
+export type Deferred<R = void> = ThunkAction<R, RootState, unknown, UnknownAction>;

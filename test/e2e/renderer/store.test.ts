@@ -1,0 +1,236 @@
+// The renderer's store in the real browser, through a real shell, against scripted handlers.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumWindow } from '../../../src/main/shell/chromium/chromiumWindow.js';
+import {
+  firstRequests,
+  installScriptedHandlers,
+  type ScriptedHandlers,
+} from '../../support/renderer/scriptedHandlers.js';
+import { eventually, startRendererShell, type RendererShell } from '../../support/renderer/rendererShell.js';
+
+const config = {
+  MultiTerminalMode: false,
+  Theme: 'lightSpace',
+  Terminals: { T1: { PosId: 'POS1' }, T2: { PosId: 'POS2' } },
+};
+const details = (status: string) => ({ id: 'T1', payload: { T1: { status, flow: 'Idle' } } });
+
+let host: RendererShell;
+let handlers: ScriptedHandlers;
+
+beforeAll(async () => {
+  host = await startRendererShell();
+  handlers = installScriptedHandlers(host.shell.ipcMain, {
+    orbelGetConfig: { value: config },
+    orbelApplicationPropertiesChanged: { value: { appName: 'Orbel' } },
+    orbelGetNotifications: { value: [] },
+    orbelGetAllTerminalDetails: { value: details('PairedConnected') },
+    orbelUpdaterGetStatus: { value: null },
+  });
+});
+
+afterAll(async () => {
+  await host.stop();
+});
+
+const rootOf = (window: ChromiumWindow) =>
+  window.executeJavaScript(`document.querySelector('[data-root]')?.dataset.root ?? null`);
+
+describe('page load', () => {
+  it.each([
+    ['tx', 'TransactionWindow'],
+    ['notifications', 'NotificationsWindow'],
+    ['updater', 'UpdaterWindow'],
+    ['', 'MainWindow'],
+    ['whatever', 'MainWindow'],
+    ['tx?x=1', 'MainWindow'],
+  ])('#/%s: ready first, then the first requests in order; the root is %s', async (route, root) => {
+    const opened = await host.open(route, {
+      // Held while the page loads: older than the replies that follow.
+      before: (window) => window.send('StatusChanged', { id: 'T1', payload: 'PairedConnecting' }),
+    });
+    await eventually(async () => expect(await rootOf(opened.window)).toBe(root));
+    await eventually(() => expect(handlers.channelsOf(opened.window)).toEqual([...firstRequests]));
+    const state = await opened.state();
+    expect(state.terminals.terminals.T1?.status).toBe('PairedConnected');
+    expect(state.terminals.activeTerminalId).toBe('T1');
+    expect(state.orbel.config).toEqual(config);
+    opened.window.destroy();
+  });
+
+  it('a push sent while a handler answers reaches the store after that reply', async () => {
+    const opened = await host.open('');
+    handlers.set('orbelGetAllTerminalDetails', {
+      call: (_payload, sender) => {
+        sender.send('StatusChanged', { id: 'T1', payload: 'Unpaired' });
+        return details('PairedConnected');
+      },
+    });
+    try {
+      await opened.reload();
+      await eventually(async () =>
+        expect((await opened.state()).terminals.terminals.T1?.status).toBe('Unpaired'),
+      );
+    } finally {
+      handlers.set('orbelGetAllTerminalDetails', { value: details('PairedConnected') });
+      opened.window.destroy();
+    }
+  });
+});
+
+describe('pushes and bad input', () => {
+  it('each terminal push lands in its record; bad pushes warn once and change nothing', async () => {
+    const opened = await host.open('');
+    await eventually(() => expect(handlers.channelsOf(opened.window)).toHaveLength(5));
+    const { window } = opened;
+    window.send('kovaFlowChanged', { id: 'T9', payload: 'Transaction' });
+    window.send('TxFlowStateChanged', { id: 'T9', payload: { Type: 'Settle', Finished: true } });
+    window.send('TxFlowStateChanged', { id: 'T9', payload: { Type: 'Purchase', Finished: false } });
+    window.send('TransactionUpdateMessage', { id: 'T9', payload: { display_message_text: 'TAP CARD' } });
+    window.send('TxFlowStateChanged', { id: 'T9', payload: { Type: 'Purchase', Finished: true } });
+    window.send('PatTableServerPong', { Success: true });
+    await eventually(async () =>
+      expect((await opened.state()).orbel.tableServerPong).toEqual({ Success: true }),
+    );
+    expect((await opened.state()).terminals.terminals.T9).toEqual({
+      flow: 'Transaction',
+      txFlow: { Type: 'Purchase', Finished: true },
+      lastSettlement: { Type: 'Settle', Finished: true },
+    });
+    const before = await opened.state();
+    const warningsBefore = opened.console.filter((m) => m.type === 'warn').length;
+    window.send('StatusChanged', 'PairedConnected');
+    window.send('NobodyListens', { id: 'T1', payload: 1 });
+    window.send('PatTableServerPong', { marker: 'after' });
+    await eventually(async () =>
+      expect((await opened.state()).orbel.tableServerPong).toEqual({ marker: 'after' }),
+    );
+    expect((await opened.state()).terminals).toEqual(before.terminals);
+    expect(opened.console.filter((m) => m.type === 'warn').length - warningsBefore).toBe(2);
+    expect(opened.errors).toEqual([]);
+    window.destroy();
+  });
+
+  it.each([
+    [
+      'no handler (404)',
+      () => handlers.remove('orbelGetNotifications'),
+      'orbelGetNotifications failed with status 404',
+    ],
+    [
+      'a handler that throws (500)',
+      () => handlers.set('orbelGetNotifications', { throws: 'boom' }),
+      'orbelGetNotifications failed with status 500',
+    ],
+    [
+      'a reply {id, payload: null}',
+      () => handlers.set('orbelGetAllTerminalDetails', { value: { id: 'T1', payload: null } }),
+      'orbelGetAllTerminalDetails',
+    ],
+  ])(
+    '%s: one console error naming the channel, no uncaught error, the page goes on',
+    async (_name, arrange, text) => {
+      const opened = await host.open('updater');
+      await eventually(() => expect(handlers.channelsOf(opened.window)).toHaveLength(5));
+      arrange();
+      try {
+        await opened.reload();
+        await eventually(() =>
+          expect(handlers.channelsOf(opened.window).at(-1)).toBe('orbelUpdaterGetStatus'),
+        );
+        await eventually(async () => expect(await rootOf(opened.window)).toBe('UpdaterWindow'));
+        // The browser's own network line for the failed request is not the page's.
+        const errors = opened.console.filter(
+          (m) => m.type === 'error' && !m.text.startsWith('Failed to load resource'),
+        );
+        expect(errors).toHaveLength(1);
+        expect(errors[0]?.text).toContain(text);
+        expect(opened.errors).toEqual([]);
+      } finally {
+        handlers.set('orbelGetNotifications', { value: [] });
+        handlers.set('orbelGetAllTerminalDetails', { value: details('PairedConnected') });
+        opened.window.destroy();
+      }
+    },
+  );
+
+  it('a configuration push leaving multi-terminal mode shows the first terminal and asks again', async () => {
+    handlers.set('orbelGetConfig', { value: { ...config, MultiTerminalMode: true } });
+    handlers.set('orbelGetAllTerminalDetails', { value: { id: '', payload: { T1: {}, T2: {} } } });
+    const opened = await host.open('');
+    try {
+      await eventually(() => expect(handlers.channelsOf(opened.window)).toHaveLength(5));
+      expect((await opened.state()).terminals.activeTerminalId).toBe('');
+      opened.window.send('orbelConfigChanged', { ...config, MultiTerminalMode: false });
+      await eventually(async () => expect((await opened.state()).terminals.activeTerminalId).toBe('T1'));
+      await eventually(() =>
+        expect(
+          handlers.channelsOf(opened.window).filter((c) => c === 'orbelGetAllTerminalDetails'),
+        ).toHaveLength(2),
+      );
+    } finally {
+      handlers.set('orbelGetConfig', { value: config });
+      handlers.set('orbelGetAllTerminalDetails', { value: details('PairedConnected') });
+      opened.window.destroy();
+    }
+  });
+});
+
+describe('the page', () => {
+  it('draws in lightSpace with the five Open Sans faces of its own origin, under a nonce policy', async () => {
+    const opened = await host.open('');
+    const { page } = opened;
+    await page.evaluateOnNewDocument(() => {
+      const seen: string[] = [];
+      Object.assign(window, { violations: seen });
+      document.addEventListener('securitypolicyviolation', (event) => seen.push(event.violatedDirective));
+    });
+    const policies: string[] = [];
+    page.on('response', (response) => {
+      if (response.request().resourceType() === 'document')
+        policies.push(response.headers()['content-security-policy'] ?? '');
+    });
+    await opened.reload();
+    await opened.reload();
+    await eventually(async () =>
+      expect(await opened.window.executeJavaScript('document.fonts.status')).toBe('loaded'),
+    );
+    await page.evaluate(() => document.fonts.ready);
+    const look = (await page.evaluate(() => {
+      const body = getComputedStyle(document.body);
+      return {
+        margin: body.margin,
+        background: body.backgroundColor,
+        font: body.fontFamily,
+        scrolls:
+          document.documentElement.scrollHeight > innerHeight ||
+          document.documentElement.scrollWidth > innerWidth,
+        violations: (window as unknown as { violations: string[] }).violations,
+        faces: [...document.fonts]
+          .filter((face) => face.family.replace(/["']/g, '') === 'Open Sans')
+          .map((face) => face.weight)
+          .sort(),
+      };
+    })) as Record<string, unknown>;
+    expect(look).toEqual({
+      margin: '0px',
+      background: 'rgb(244, 244, 244)',
+      font: expect.stringMatching(/^"?Open Sans"?/),
+      scrolls: false,
+      violations: [],
+      faces: ['300', '400', '600', '700', '800'],
+    });
+    const fontUrls = (await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => entry.name)
+        .filter((name) => name.endsWith('.woff2')),
+    )) as string[];
+    for (const url of fontUrls) expect(new URL(url).origin).toBe(host.shell.uiOrigin);
+    expect(policies).toHaveLength(2);
+    const nonces = policies.map((policy) => /style-src 'self' 'nonce-([^']+)'/.exec(policy)?.[1]);
+    expect(nonces[0]).toBeDefined();
+    expect(nonces[0]).not.toBe(nonces[1]);
+    opened.window.destroy();
+  });
+});

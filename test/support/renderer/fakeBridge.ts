@@ -1,0 +1,101 @@
+// A stand-in for `window.orbel` in jsdom tests: scripted replies, recorded requests, pushes on demand.
+import type { OrbelBridge } from '../../../src/renderer/src/bridge.js';
+
+/** A scripted answer: a value, a function of the payload, or a failure with the UI server's status. */
+export type Answer =
+  { value: unknown } | { call: (payload: unknown) => unknown } | { fail: number; code?: string };
+
+export interface FakeBridge {
+  bridge: OrbelBridge;
+  requests: Array<{ channel: string; payload: unknown }>;
+  sent: Array<{ channel: string; payload: unknown }>;
+  answers: Map<string, Answer>;
+  push(channel: string, payload: unknown): void;
+  listenerCount(channel: string): number;
+  settleReady(): void;
+  clipboard: string;
+}
+
+const failureCodes: Record<number, string> = { 404: 'NO_HANDLER', 500: 'HANDLER_FAILED', 410: 'WINDOW_GONE' };
+
+export function installFakeBridge(answers: Record<string, Answer> = {}): FakeBridge {
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  let settle: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (settle = resolve));
+  const fake: FakeBridge = {
+    requests: [],
+    sent: [],
+    answers: new Map(Object.entries(answers)),
+    clipboard: '',
+    push(channel, payload) {
+      const set = listeners.get(channel);
+      if (!set?.size) {
+        console.warn(`No listener for the pushed event ${channel}`);
+        return;
+      }
+      for (const listener of [...set]) listener(payload);
+    },
+    listenerCount: (channel) => listeners.get(channel)?.size ?? 0,
+    settleReady: () => settle(),
+    bridge: undefined as unknown as OrbelBridge,
+  };
+  const display = {
+    id: 1,
+    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+    workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+    scaleFactor: 1,
+    primary: true,
+  };
+  fake.bridge = {
+    ready,
+    sendSync(channel, payload) {
+      fake.requests.push({ channel, payload });
+      const answer = fake.answers.get(channel) ?? { fail: 404 };
+      if ('fail' in answer) {
+        throw Object.assign(new Error(`Request /ipc/sync/${channel} failed with status ${answer.fail}`), {
+          status: answer.fail,
+          code: answer.code ?? failureCodes[answer.fail],
+        });
+      }
+      return 'call' in answer ? answer.call(payload) : answer.value;
+    },
+    send(channel, payload) {
+      fake.sent.push({ channel, payload });
+    },
+    on(channel, listener) {
+      const set = listeners.get(channel) ?? new Set();
+      set.add(listener);
+      listeners.set(channel, set);
+      return () => set.delete(listener);
+    },
+    off(channel, listener) {
+      listeners.get(channel)?.delete(listener);
+    },
+    window: {
+      getBounds: () => ({ x: 0, y: 0, width: 1, height: 1 }),
+      setBounds: (bounds) => bounds,
+      show: () => undefined,
+      hide: () => undefined,
+      focus: () => undefined,
+      isVisible: () => true,
+      setAlwaysOnTop: () => undefined,
+      setVisibleOnAllWorkspaces: () => undefined,
+    },
+    screen: {
+      getAllDisplays: () => [display],
+      getPrimaryDisplay: () => display,
+      getDisplayNearestPoint: () => display,
+      on: () => () => undefined,
+    },
+    clipboard: {
+      writeText: (text) => void (fake.clipboard = text),
+      readText: () => fake.clipboard,
+    },
+  };
+  Object.defineProperty(window, 'orbel', { value: fake.bridge, configurable: true, writable: true });
+  return fake;
+}
+
+export function removeFakeBridge(): void {
+  delete (window as { orbel?: unknown }).orbel;
+}

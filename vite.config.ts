@@ -1,0 +1,71 @@
+// Builds the renderer: one page for all four windows, each window's root a chunk of its own.
+// `--mode test` adds the kit's gallery page and the store handle the browser tests read.
+import { isBuiltin } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin } from 'vite';
+import { cspNoncePlaceholder, storeHandleName } from './src/constants/rendererBuild.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const rendererRoot = path.join(here, 'src', 'renderer');
+const mainProcessCode = path.join(here, 'src', 'main') + path.sep;
+const libraryEntry = path.join(here, 'kova-client', 'src', 'index.ts');
+
+/**
+ * Fails the build when code of the main process reaches a page: a Node built-in, a module under
+ * src/main/, or the terminal library's main entry (which pulls in node:crypto; the page takes only
+ * its enumerations, from "kova-client/enums"). A release build must not carry the test handle.
+ */
+function rendererGuard(testBuild: boolean): Plugin {
+  return {
+    name: 'orbel-renderer-guard',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (isBuiltin(source)) {
+        this.error(
+          `The Node built-in "${source}" reached the renderer (imported by ${importer ?? 'an entry'})`,
+        );
+      }
+      return null;
+    },
+    load(id) {
+      const file = id.split('?')[0] ?? id;
+      if (file.startsWith(mainProcessCode) || file === libraryEntry) {
+        this.error(`Main-process code reached the renderer: ${path.relative(here, file)}`);
+      }
+      return null;
+    },
+    generateBundle(_options, bundle) {
+      if (testBuild) return;
+      for (const item of Object.values(bundle)) {
+        const text = item.type === 'chunk' ? item.code : String(item.source);
+        if (text.includes(storeHandleName)) this.error(`The test store handle reached ${item.fileName}`);
+      }
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const testBuild = mode === 'test';
+  return {
+    root: rendererRoot,
+    base: '/',
+    publicDir: false,
+    plugins: [rendererGuard(testBuild), react()],
+    html: { cspNonce: cspNoncePlaceholder },
+    build: {
+      outDir: path.join(here, 'dist', testBuild ? 'renderer-test' : 'renderer'),
+      emptyOutDir: true,
+      // An inlined data: URL would be refused by the page's policy (default-src 'self').
+      assetsInlineLimit: 0,
+      sourcemap: testBuild,
+      rolldownOptions: {
+        input: {
+          index: path.join(rendererRoot, 'index.html'),
+          ...(testBuild ? { gallery: path.join(rendererRoot, 'gallery.html') } : {}),
+        },
+      },
+    },
+  };
+});
