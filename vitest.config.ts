@@ -6,6 +6,10 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 20000,
     pool: 'forks',
-    globalSetup: ['test/support/requireKeychain.ts', 'test/support/testCa.ts', 'test/support/renderer/buildRenderer.ts'],
+    globalSetup: [
+      'test/support/requireKeychain.ts',
+      'test/support/testCa.ts',
+      'test/support/renderer/buildRenderer.ts',
+    ],
   },
 });

@@ -36,6 +36,10 @@ afterEach(() => {
   removeFakeBridge();
 });
 
+/** The page's own warnings (the store's development checks may warn that they were slow). */
+const ownWarnings = () =>
+  warnings.mock.calls.filter(([text]: unknown[]) => /^(Ignored a pushed|No listener)/.test(String(text)));
+
 async function started(): Promise<void> {
   const done = startWatchers(app.dispatch);
   fake.settleReady();
@@ -114,7 +118,7 @@ describe('watchers', () => {
     // A finished flow leaves no display message.
     fake.push('TxFlowStateChanged', { id: 'c', payload: { Type: 'Purchase', Finished: true } });
     expect(app.getState().terminals.terminals.c?.txMessage).toBeUndefined();
-    expect(warnings).not.toHaveBeenCalled();
+    expect(ownWarnings()).toEqual([]);
   });
 
   it.each([
@@ -130,7 +134,7 @@ describe('watchers', () => {
     const before = app.getState();
     fake.push(channel, payload);
     expect(app.getState()).toBe(before);
-    expect(warnings).toHaveBeenCalledTimes(1);
+    expect(ownWarnings()).toHaveLength(1);
   });
 
   it('back in single-terminal mode makes the first terminal active and asks for every terminal again', async () => {
