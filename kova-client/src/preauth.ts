@@ -13,7 +13,7 @@ import { flowClockFor, TransactionFlowState, type FlowClock } from './transactio
 import { systemTimers, type Timers } from './timers.js';
 import { TransactionOptions } from './transactionOptions.js';
 import { InitiateTxResult } from './transactionResults.js';
-import { TX_FLOW_STATE_CHANGED } from './transactionSession.js';
+import { FOREIGN_ANSWER_LOG, TX_FLOW_STATE_CHANGED } from './transactionSession.js';
 import { refuseBusy, refuseUnpaired } from './transactionStarter.js';
 import { isPreauthEvent } from './guards.js';
 
@@ -431,6 +431,10 @@ export class PreauthHandler {
       state.PosRefId !== posRefId
     ) {
       this._log.info(`${ignoredText}${posRefId}`);
+      return;
+    }
+    if (!state.IsAnswerTo(message.Id)) {
+      this._log.warn(`${FOREIGN_ANSWER_LOG} event=${message.EventName}, id=${message.Id}`);
       return;
     }
     state.Completed(message.GetSuccessState(), message, endedText);

@@ -71,6 +71,8 @@ export class TransactionFlowState {
   #lastStateRequestMono: number | null = null;
   #cancelAttemptMono: number | null = null;
   #cancelElapsedMono: number | null = null;
+  /** Ids of every get_transaction sent for this flow; any of them may carry its answer. */
+  #queryIds = new Set<string>();
 
   constructor(
     posRefId = '',
@@ -115,6 +117,22 @@ export class TransactionFlowState {
     this.AwaitingGtResponse = true;
     this.markStateRequested();
     this.GtRequestId = gtRequestId;
+    this.#queryIds.add(gtRequestId);
+  }
+
+  /**
+   * Whether a terminal message with this id answers this flow: a reply carries the id of the request
+   * it answers, so only the flow's own request (or, for a recovery, the recovered request) or a
+   * get_transaction sent for it qualifies. An answer captured earlier and sent again does not.
+   */
+  IsAnswerTo(messageId: string): boolean {
+    if (messageId === '') return false;
+    return (
+      messageId === this.Request?.Id ||
+      messageId === this.OriginalRequest?.Id ||
+      messageId === this.GtRequestId ||
+      this.#queryIds.has(messageId)
+    );
   }
 
   GotGtResponse(): void {

@@ -8,6 +8,7 @@ import { callGetTransaction, handleGetTransactionResponse } from './gtClassifier
 import { CancelTransactionResponse, GetLastTransactionResponse } from './transactionQueryMessages.js';
 import { sendTransactionReport } from './transactionReporting.js';
 import {
+  answersOpenFlow,
   cannotQueryByReference,
   isQueryFlow,
   openFlow,
@@ -117,6 +118,7 @@ export class TransactionOutcomes {
       this.s._log.info(answer.ignoredLog(message));
       return;
     }
+    if (!answersOpenFlow(this.s, flow, message)) return;
     flow.Completed(message.GetSuccessState(), message, answer.completionText);
     raiseTxFlowStateChanged(this.s);
     sendTransactionReport(this.s);

@@ -61,6 +61,25 @@ export function referenceMatches(flow: TransactionFlowState, message: Message): 
   return posRefIdOf(message) === flow.PosRefId;
 }
 
+export const FOREIGN_ANSWER_LOG =
+  'received an answer that does not belong to the open transaction; ignoring.';
+
+/**
+ * Whether a final answer belongs to the open flow by its message id; logs the warning when not, so
+ * that a replayed or stray answer changes nothing.
+ */
+export function answersOpenFlow(
+  session: TransactionSession,
+  flow: TransactionFlowState,
+  message: Message,
+): boolean {
+  if (flow.IsAnswerTo(message.Id)) return true;
+  session._log.warn(
+    `${FOREIGN_ANSWER_LOG} event=${message.EventName}, id=${message.Id}, expected=${flow.Request?.Id ?? ''}`,
+  );
+  return false;
+}
+
 /** The transport itself is up (not the session status, which waits for the first pong). */
 export function isConnectionUp(session: TransactionSession): boolean {
   return session._conn.State === ConnectionState.Connected;

@@ -208,7 +208,8 @@ describe('PreauthHandler answers', () => {
     ['account_verify_response', 'Account Verify Transaction Ended.'],
   ])('%s with the flow reference ends the flow with "%s"', (event, text) => {
     const { session, handler } = started((h) => h.InitiateOpenTx('ref1', 100));
-    const answer = new Message('a1', event, { pos_ref_id: 'ref1', success: false }, true);
+    const requestId = session.CurrentTxFlowState!.Request!.Id;
+    const answer = new Message(requestId, event, { pos_ref_id: 'ref1', success: false }, true);
     handler._handleMessage(answer);
     expect(session.CurrentTxFlowState).toMatchObject({
       Finished: true,
@@ -236,12 +237,26 @@ describe('PreauthHandler answers', () => {
     expect(session._log.texts('info')).toContain(log);
   });
 
+  it.each(['preauth_response', 'account_verify_response'])(
+    'ignores a %s with the flow reference but another message id, with a warning',
+    (event) => {
+      const { session, handler } = started((h) => h.InitiateOpenTx('ref1', 100));
+      handler._handleMessage(new Message('replayed1', event, { pos_ref_id: 'ref1', success: true }, true));
+      expect(session.CurrentTxFlowState?.Finished).toBe(false);
+      expect(session.raised).toHaveLength(0);
+      expect(session._log.texts('warn')[0]).toMatch(
+        /^received an answer that does not belong to the open transaction; ignoring\./,
+      );
+    },
+  );
+
   it('ignores an answer once the flow has finished or outside a transaction', () => {
     const { session, handler } = started((h) => h.InitiateOpenTx('ref1', 100));
-    const answer = new Message('a1', 'preauth_response', { pos_ref_id: 'ref1', success: true }, true);
+    const requestId = session.CurrentTxFlowState!.Request!.Id;
+    const answer = new Message(requestId, 'preauth_response', { pos_ref_id: 'ref1', success: true }, true);
     handler._handleMessage(answer);
     handler._handleMessage(
-      new Message('a2', 'preauth_response', { pos_ref_id: 'ref1', success: false }, true),
+      new Message(requestId, 'preauth_response', { pos_ref_id: 'ref1', success: false }, true),
     );
     expect(session.CurrentTxFlowState?.Success).toBe(SuccessState.Success);
     session.CurrentFlow = KovaFlow.Idle;

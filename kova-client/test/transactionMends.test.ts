@@ -39,7 +39,11 @@ describe('reversals', () => {
       'the ignored sale answer',
     );
     expect(rig.flow().Finished).toBe(false);
-    rig.sim.current!.send('reverse_transaction_response', { success: true, pos_ref_id: 'sale1' });
+    rig.sim.current!.send(
+      'reverse_transaction_response',
+      { success: true, pos_ref_id: 'sale1' },
+      { id: rig.flow().Request!.Id },
+    );
     await until(() => rig.flow().Finished, 'the reversal answer');
     expect(rig.flow()).toMatchObject({ Success: 'Success', DisplayMessage: 'Reversal Transaction Ended.' });
   });
@@ -102,7 +106,11 @@ describe('settlements', () => {
     await advance(2000, 500);
     expect(gtSent(rig)).toEqual([]);
     expect(rig.flow().Finished).toBe(false);
-    rig.sim.current!.send('settle_response', { success: true, accumulated_total_count: 1 });
+    rig.sim.current!.send(
+      'settle_response',
+      { success: true, accumulated_total_count: 1 },
+      { id: rig.flow().Request!.Id },
+    );
     await until(() => rig.flow().Finished, 'the settle answer');
     expect(rig.flow()).toMatchObject({ Success: 'Success', DisplayMessage: 'Settle Transaction Ended.' });
   });
@@ -128,7 +136,7 @@ describe('settlements', () => {
     rig.tx.script('purchase', { outcome: 'silent' });
     rig.s.kova.InitiatePurchaseTx('sale4', 500);
     await started(rig, 'purchase');
-    rig.sim.current!.send('settle_response', { success: true });
+    rig.sim.current!.send('settle_response', { success: true }, { id: rig.flow().Request!.Id });
     await until(
       () => logged(rig, 'Received Settle response but I was not waiting'),
       'the ignored settle answer',

@@ -409,7 +409,11 @@ describe('steering a purchase', () => {
     );
     expect(rig.flow().Finished).toBe(false);
     expect(rig.changes().length).toBe(1);
-    rig.sim.current!.send('purchase_response', { success: true, pos_ref_id: 'mine' });
+    rig.sim.current!.send(
+      'purchase_response',
+      { success: true, pos_ref_id: 'mine' },
+      { id: rig.flow().Request!.Id },
+    );
     await until(() => rig.flow().Finished, 'the matching answer');
     expect([rig.flow().Success, rig.changes().length]).toEqual([SuccessState.Success, 2]);
   });

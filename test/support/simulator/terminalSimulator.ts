@@ -154,8 +154,23 @@ export class SimConnection {
   /** Sends a message (sealed when the simulator holds keys) and returns its id. */
   send(event: string, data: MessageData | null, options: SendOptions = {}): string {
     const id = options.id ?? this.sim.nextId(event);
-    this.sendRaw(this.frame(event, data, { ...options, id }));
+    const text = this.frame(event, data, { ...options, id });
+    this.sim.sent.push({ event, id, text });
+    this.sendRaw(text);
     return id;
+  }
+
+  /** Sends again, byte for byte, the last frame of this event sent on any connection (a replay). */
+  replay(event: string): SentFrame {
+    const frame = this.sim.sent.findLast((f) => f.event === event);
+    if (frame === undefined) throw new Error(`simulator: no ${event} was sent to replay`);
+    this.sendRaw(frame.text);
+    return frame;
+  }
+
+  /** A frame of about this many bytes: a signed-looking envelope far larger than any message. */
+  sendOversized(bytes: number): void {
+    this.sendRaw(JSON.stringify({ enc: 'ab'.repeat(Math.ceil(bytes / 2)), hmac: '00', pos_id: this.posId }));
   }
 
   /** Sends an unsigned message in the plain form (what the terminal does for key_request). */
@@ -178,6 +193,13 @@ export class SimConnection {
   }
 }
 
+/** A frame as the simulator sent it, kept so that a test can replay it. */
+export interface SentFrame {
+  event: string;
+  id: string;
+  text: string;
+}
+
 export interface SimulatorEvents {
   connection: [SimConnection];
   message: [Received];
@@ -192,6 +214,8 @@ export class TerminalSimulator extends EventEmitter<SimulatorEvents> {
   pongMode: 'answer' | 'silent' | 'wrongId' = 'answer';
   readonly handshakes: Handshake[] = [];
   readonly received: Received[] = [];
+  /** Every frame sent through `send`, in order. */
+  readonly sent: SentFrame[] = [];
   readonly connections: SimConnection[] = [];
   /** Failures of handlers, so that a test can see them instead of losing them. */
   readonly handlerErrors: unknown[] = [];
