@@ -58,6 +58,7 @@ export {
   Kova,
   LibraryVersion,
   type KovaOptions,
+  UNANSWERED_LIMIT_MS,
   type TransactionHooks,
   type MessageHandler,
 } from './kova.js';

@@ -30,7 +30,11 @@ import { TransactionReport, TransactionReportHelper } from './transactionReport.
 import type { TransactionType } from './enums.js';
 import { ReceiptConfig } from './receiptConfig.js';
 import type { TransactionFlowState } from './transactionFlowState.js';
-import { TransactionMonitor } from './transactionMonitor.js';
+import {
+  CANCEL_DISCONNECTED_LIMIT_MS,
+  CANCEL_NO_ANSWER_LIMIT_MS,
+  TransactionMonitor,
+} from './transactionMonitor.js';
 import type { TransactionOptions } from './transactionOptions.js';
 import { TransactionOutcomes } from './transactionOutcomes.js';
 import type { InitiateTxResult, MidTxResult, SubmitAuthCodeResult } from './transactionResults.js';
@@ -65,7 +69,18 @@ export type MessageHandler = (message: Message) => void;
 export interface KovaOptions {
   /** Timers and clock; the system's by default. */
   timers?: Timers;
+  /**
+   * How long a settlement, settlement enquiry or reversal (flows the terminal cannot be asked about)
+   * may go without its answer after its cancel was refused or after a reconnection, before it ends
+   * with an unknown outcome. 120 000 ms by default.
+   */
+  unansweredLimitMs?: number;
+  /** How long a cancel may go unanswered (10 000 ms while disconnected, 25 000 ms otherwise). */
+  cancelDisconnectedLimitMs?: number;
+  cancelNoAnswerLimitMs?: number;
 }
+
+export const UNANSWERED_LIMIT_MS = 120_000;
 
 function uuidV4(randomBytes: (count: number) => Uint8Array): string {
   const bytes = Buffer.from(randomBytes(16));
@@ -132,6 +147,9 @@ export class Kova {
   readonly _txStarter: TransactionStarter;
 
   readonly _timers: Timers;
+  readonly _unansweredLimitMs: number;
+  readonly _cancelDisconnectedLimitMs: number;
+  readonly _cancelNoAnswerLimitMs: number;
   readonly _keepAlive: KeepAlive;
   readonly _pairing: Pairing;
   readonly _addressResolver: AddressResolver;
@@ -156,6 +174,9 @@ export class Kova {
   ) {
     const host = getHost();
     this._timers = options.timers ?? systemTimers;
+    this._unansweredLimitMs = options.unansweredLimitMs ?? UNANSWERED_LIMIT_MS;
+    this._cancelDisconnectedLimitMs = options.cancelDisconnectedLimitMs ?? CANCEL_DISCONNECTED_LIMIT_MS;
+    this._cancelNoAnswerLimitMs = options.cancelNoAnswerLimitMs ?? CANCEL_NO_ANSWER_LIMIT_MS;
     this._posId = posId;
     this._serialNumber = serialNumber;
     this._secrets = secrets;

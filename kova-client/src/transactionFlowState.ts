@@ -71,6 +71,8 @@ export class TransactionFlowState {
   #lastStateRequestMono: number | null = null;
   #cancelAttemptMono: number | null = null;
   #cancelElapsedMono: number | null = null;
+  /** Since when a flow that cannot be asked about waits on its own answer alone (see the monitor). */
+  #ownAnswerWaitMono: number | null = null;
   /** Ids of every get_transaction sent for this flow; any of them may carry its answer. */
   #queryIds = new Set<string>();
 
@@ -197,6 +199,19 @@ export class TransactionFlowState {
   markStateRequested(): void {
     this.LastStateRequestTime = this.#clock.wallNow();
     this.#lastStateRequestMono = this.#clock.monoNow();
+  }
+
+  /**
+   * Starts the wait on the flow's own answer once nothing else can end it (its cancel was refused,
+   * or the connection came back): the first such moment counts, so the wait has one bound.
+   */
+  awaitOwnAnswer(): void {
+    this.#ownAnswerWaitMono ??= this.#clock.monoNow();
+  }
+
+  /** Milliseconds of that wait; null when it has not begun. */
+  msAwaitingOwnAnswer(): number | null {
+    return this.#ownAnswerWaitMono === null ? null : this.#clock.monoNow() - this.#ownAnswerWaitMono;
   }
 
   /** Milliseconds since the request was last sent or asked about; null when never. */

@@ -60,14 +60,21 @@ export class TransactionMonitor {
       const sinceAsked = flow.msSinceCancelAttempt() ?? 0;
       const sinceAnswer = flow.msSinceCancelElapsed() ?? 0;
       if (
-        (sinceAsked > CANCEL_DISCONNECTED_LIMIT_MS && !isConnectionUp(this.s)) ||
-        sinceAnswer > CANCEL_NO_ANSWER_LIMIT_MS
+        (sinceAsked > this.s._cancelDisconnectedLimitMs && !isConnectionUp(this.s)) ||
+        sinceAnswer > this.s._cancelNoAnswerLimitMs
       ) {
         this.s._log.info('Been too long waiting for transaction to cancel.');
         flow.UnknownCompleted('Waited long enough for Cancel Transaction result. Check EFTPOS. ');
         raiseTxFlowStateChanged(this.s);
         return;
       }
+    }
+    if (cannotQueryByReference(flow.Type) && (flow.msAwaitingOwnAnswer() ?? 0) > this.s._unansweredLimitMs) {
+      // Nothing else can end it: without this limit the POS's request and every later sale would wait for ever.
+      this.s._log.info(`Been too long waiting for the ${flow.Type} result.`);
+      flow.UnknownCompleted(`Waited long enough for the ${flow.Type} result. Check EFTPOS.`);
+      raiseTxFlowStateChanged(this.s);
+      return;
     }
     if (!flow.RequestSent || (flow.msSinceLastStateRequest() ?? 0) <= STATE_CHECK_MS) return;
     if (flow.Type === TransactionType.GetLastTransaction) {

@@ -113,6 +113,13 @@ export class TransactionOutcomes {
   }
 
   handleFinalAnswer(answer: FinalAnswer, message: Message): void {
+    const late = this.lateAnswerFlow(message);
+    if (late !== null && answer.accepts(late, message)) {
+      this.s._log.info(`Received the late answer of a ${late.Type} that had ended unknown.`);
+      late.Completed(message.GetSuccessState(), message, answer.completionText);
+      raiseTxFlowStateChanged(this.s);
+      return;
+    }
     const flow = openFlow(this.s);
     if (flow === null || !answer.accepts(flow, message)) {
       this.s._log.info(answer.ignoredLog(message));
@@ -122,6 +129,17 @@ export class TransactionOutcomes {
     flow.Completed(message.GetSuccessState(), message, answer.completionText);
     raiseTxFlowStateChanged(this.s);
     sendTransactionReport(this.s);
+  }
+
+  /**
+   * The last flow, when it is one the terminal cannot be asked about that ended unknown and this
+   * message answers its own request: its late answer is the only word on it that can still come.
+   */
+  private lateAnswerFlow(message: Message): TransactionFlowState | null {
+    const flow = this.s.CurrentTxFlowState;
+    if (flow === null || !flow.Finished || flow.Success !== SuccessState.Unknown) return null;
+    if (!cannotQueryByReference(flow.Type) || flow.override === true) return null;
+    return flow.Request !== null && message.Id === flow.Request.Id ? flow : null;
   }
 
   handleSignatureRequired(message: Message): void {
@@ -195,6 +213,7 @@ export class TransactionOutcomes {
       return;
     }
     flow.CancelFailed(`Failed to cancel transaction: ${detail}. Check EFTPOS.`);
+    if (cannotQueryByReference(flow.Type)) flow.awaitOwnAnswer();
     raiseTxFlowStateChanged(this.s);
     sendTransactionReport(this.s);
   }
@@ -227,11 +246,18 @@ export class TransactionOutcomes {
     if (flow === null) return;
     this.s._log.info('Lost connection in the middle of a transaction...');
     if (flow.Type !== TransactionType.Reversal) return;
-    flow.Completed(
-      SuccessState.Failed,
-      null,
-      "We were in the middle of a reversal when a disconnection happened, let's fail the reversal.",
-    );
+    if (flow.RequestSent) {
+      // The terminal may well have reversed it, and it cannot be asked: only the merchant can tell.
+      flow.UnknownCompleted(
+        'We were in the middle of a reversal when a disconnection happened, Check EFTPOS.',
+      );
+    } else {
+      flow.Completed(
+        SuccessState.Failed,
+        null,
+        "We were in the middle of a reversal when a disconnection happened, let's fail the reversal.",
+      );
+    }
     raiseTxFlowStateChanged(this.s);
   }
 
@@ -278,6 +304,7 @@ export class TransactionOutcomes {
     }
     if (cannotQueryByReference(flow.Type)) {
       this.s._log.info(`Reconnected in the middle of a ${flow.Type}; waiting for its answer.`);
+      flow.awaitOwnAnswer();
       return;
     }
     callGetTransaction(this.s, flow.PosRefId);

@@ -26,6 +26,10 @@ export interface TransactionSession {
   _terminalModel: string | null;
   readonly _log: KovaLog;
   readonly _timers: Timers;
+  /** The limit on waiting for the own answer of a flow that cannot be asked about (see the monitor). */
+  readonly _unansweredLimitMs: number;
+  readonly _cancelDisconnectedLimitMs: number;
+  readonly _cancelNoAnswerLimitMs: number;
   readonly _conn: { readonly State: ConnectionState };
   _transactionMonitoringThread: TimerHandle | null;
   _serialNumber: string | null;

@@ -67,7 +67,7 @@ describe('recovery after a lost connection', () => {
     expect(rig.sent().some((m) => m.event === 'get_transaction')).toBe(false);
   });
 
-  it('fails an open reversal on a lost connection, with no response', async () => {
+  it('ends a sent reversal unknown on a lost connection: the terminal may have reversed it', async () => {
     const rig = await connectedRig();
     rig.tx.script('reverse_transaction', { outcome: 'silent' });
     rig.s.kova.InitiateReversal('sale9');
@@ -75,12 +75,15 @@ describe('recovery after a lost connection', () => {
     await dropConnection(rig);
     expect(rig.flow()).toMatchObject({
       Finished: true,
-      Success: 'Failed',
+      Success: 'Unknown',
       Response: null,
-      DisplayMessage:
-        "We were in the middle of a reversal when a disconnection happened, let's fail the reversal.",
+      DisplayMessage: 'We were in the middle of a reversal when a disconnection happened, Check EFTPOS.',
     });
     expect(rig.changes()).toHaveLength(1);
+    // Reversals are never asked about afterwards.
+    await reconnect(rig);
+    await advance(25000, 1000);
+    expect(rig.sent().filter((m) => m.event === 'get_transaction')).toEqual([]);
   });
 });
 

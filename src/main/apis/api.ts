@@ -42,6 +42,8 @@ export interface ApiOptions {
   /** The flavours this build serves (tests pass stand-ins). */
   flavours?: IntegrationApiMap;
   limits?: Partial<ServerLimits>;
+  /** The delay before a long settlement or reversal is cancelled (tests shorten it). */
+  cancelAfterMs?: number;
 }
 
 export interface Api {
@@ -110,6 +112,7 @@ export function createApi(options: ApiOptions): Api {
       deps,
       holds,
       acceptSignatureOnBehalf: flavour === integrations.opi,
+      cancelAfterMs: options.cancelAfterMs,
     });
 
     let boundPort = Port;

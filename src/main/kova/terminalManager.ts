@@ -2,6 +2,7 @@
 // process bus, the transaction log and the windows' requests.
 import {
   Kova,
+  type KovaOptions,
   KovaFlow,
   KovaStatus,
   type Message,
@@ -96,6 +97,11 @@ export interface TerminalManagerOptions {
   onUncaughtException?: (handler: (error: unknown) => void) => void;
   /** Where the re-queries after a reconnection wait for their turn. */
   scheduler?: Scheduler;
+  /** Session limits (tests shorten them). */
+  kovaOptions?: Pick<
+    KovaOptions,
+    'unansweredLimitMs' | 'cancelDisconnectedLimitMs' | 'cancelNoAnswerLimitMs'
+  >;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -326,6 +332,7 @@ export class KOVA {
         entry.EftposAddress ?? '',
         secrets,
         instanceId,
+        { ...this.options.kovaOptions },
       ) as ManagedKova;
     } catch (error) {
       this.log.error({
@@ -333,7 +340,7 @@ export class KOVA {
         data: { error: error instanceof Error ? error.message : String(error) },
         id: instanceId,
       });
-      return new Kova('', '', '', null, instanceId) as ManagedKova;
+      return new Kova('', '', '', null, instanceId, { ...this.options.kovaOptions }) as ManagedKova;
     }
   }
 

@@ -141,6 +141,7 @@ export async function pairedTerminal(
   settings: Partial<OrbelConfig> = {},
   log: TransactionLogEntry[] | null = null,
   prepare?: (terminal: TransactionTerminal) => void,
+  managerOptions: Partial<TerminalManagerOptions> = {},
 ): Promise<Paired> {
   const keys = randomKeys();
   const sim = await startSimulator(keys);
@@ -152,6 +153,7 @@ export async function pairedTerminal(
     settings,
     terminals: { [ID]: pairedEntry(sim.port, keys) },
     start: false,
+    ...managerOptions,
   });
   if (log !== null) writeFileSync(join(h.folder, `transaction_log_${ID}.json`), JSON.stringify(log, null, 2));
   h.manager.createLibraryInstancesFromUserData();

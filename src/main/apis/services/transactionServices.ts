@@ -1,7 +1,8 @@
 // The transaction services both flavours run their work through: find the terminal, ask the manager
 // to start a transaction or a look-up, hold the POS's request while the terminal works, and give a
 // result record once the flow has an answer.
-import { KovaFlow, type KovaStatus } from 'kova-client';
+import { KovaFlow, TransactionType, type KovaStatus } from 'kova-client';
+import { canQueryByReference } from '../../kova/transactionLog.js';
 import { eventTypes } from '../../../constants/eventTypes.js';
 import type {
   ApiDeps,
@@ -29,7 +30,8 @@ import { HeldRequest, HoldRegistry, systemTimers, type HoldOptions, type HoldTim
 import { ServiceFailure, failureTexts } from './serviceFailure.js';
 import { chooseTerminal, posIdOf } from './terminalChoice.js';
 
-export const settlementCancelMs = 30000;
+/** How long a settlement or reversal may run before the POS API asks the terminal to cancel it. */
+export const defaultCancelAfterMs = 30_000;
 export const settlementTimedOutText = 'Transaction timed out waiting for response';
 
 /** The terminal's response message as the flow state holds it. */
@@ -96,7 +98,17 @@ export interface TransactionServicesOptions {
   /** True for the OPI flavour: signatures are accepted on the merchant's behalf and the request stays held. */
   acceptSignatureOnBehalf: boolean;
   timers?: HoldTimers;
-  settlementCancelMs?: number;
+  /** The cancel delay of settlements and reversals; `defaultCancelAfterMs` when absent. */
+  cancelAfterMs?: number;
+}
+
+/**
+ * Flows the POS API cancels once they run long: settlements and reversals. The terminal cannot be
+ * asked about them, so without a cancel a silent terminal would hold the POS until the library's
+ * own limits end them.
+ */
+function cancelsWhenLong(type: string): boolean {
+  return isSettlement(type) || type === TransactionType.Reversal;
 }
 
 const flowChanged = eventTypes.kovaTxFlowStateChanged;
@@ -150,7 +162,7 @@ export function createTransactionServices(options: TransactionServicesOptions): 
   const { deps, holds, acceptSignatureOnBehalf } = options;
   const { manager, config } = deps;
   const timers = options.timers ?? systemTimers;
-  const cancelAfterMs = options.settlementCancelMs ?? settlementCancelMs;
+  const cancelAfterMs = options.cancelAfterMs ?? defaultCancelAfterMs;
   const terminalLog: ApiLogger = deps.logger.child({ service: 'orbel.api.terminal-service' });
   const log: ApiLogger = deps.logger.child({ service: 'orbel.api.transaction-service' });
   const now = deps.now ?? (() => new Date());
@@ -243,7 +255,9 @@ export function createTransactionServices(options: TransactionServicesOptions): 
         }
       }
       if (!flow.Finished) return;
-      if (!settlement && isTransactionInProgress(flow)) return;
+      // An open outcome waits for the merchant or a recovery; a flow that cannot be recovered by
+      // reference (a reversal) is answered with it at once, and the merchant decides it later.
+      if (!settlement && isTransactionInProgress(flow) && canQueryByReference(flow.Type)) return;
 
       log.http('transaction reply', { data: { ...data, flow }, id });
       log.http('transaction finished', { data, id });
@@ -256,9 +270,15 @@ export function createTransactionServices(options: TransactionServicesOptions): 
     if (identity === null && instance.kova.CurrentTxFlowState !== null) {
       identity = identityOf(instance.kova.CurrentTxFlowState);
     }
-    if (settlement) {
+    if (cancelsWhenLong(transactionType)) {
       held.startTimer(cancelAfterMs, () => {
-        log.info('settlement cancelled after time limit', { data, id });
+        log.info(
+          settlement ? 'settlement cancelled after time limit' : 'reversal cancelled after time limit',
+          {
+            data,
+            id,
+          },
+        );
         instance.kova.CancelTransaction();
       });
     }

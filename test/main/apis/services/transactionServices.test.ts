@@ -8,6 +8,7 @@ import { HeldRequest, HoldRegistry } from '../../../../src/main/apis/services/he
 import { ServiceFailure } from '../../../../src/main/apis/services/serviceFailure.js';
 import {
   createTransactionServices,
+  defaultCancelAfterMs,
   makeResponse,
   type TransactionServicesOptions,
 } from '../../../../src/main/apis/services/transactionServices.js';
@@ -52,6 +53,33 @@ afterEach(() => {
 });
 
 describe('settlement', () => {
+  it('cancels after 30 000 ms unless told otherwise', () => {
+    expect(defaultCancelAfterMs).toBe(30_000);
+  });
+
+  it.each(['Reversal', 'Settle'])(
+    'a %s is cancelled after the given delay; a purchase never',
+    async (type) => {
+      vi.useFakeTimers();
+      const made = makeDeps();
+      const services = createTransactionServices({
+        deps: made.deps,
+        holds: new HoldRegistry(),
+        acceptSignatureOnBehalf: true,
+        cancelAfterMs: 500,
+      });
+      const terminal = made.manager.terminal('POS1');
+      void services.makeTransaction(type, { posRefId: 'A' }, posInfo);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(terminal.kova.cancelCalls).toBe(1);
+      terminal.answer(true);
+      made.manager.ackFlowEnd('POS1');
+      void services.makeTransaction('Purchase', { posRefId: 'B', purchaseAmount: 1 }, posInfo);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(terminal.kova.cancelCalls).toBe(1);
+    },
+  );
+
   it('asks the terminal to cancel after 30 s and answers with the timed-out reply', async () => {
     vi.useFakeTimers();
     const { services, terminal } = setUp();
@@ -150,13 +178,10 @@ describe('holding a request', () => {
     expect(first.value).toMatchObject({ Response: { Data: { pos_ref_id: 'A', rrn: 'recovered' } } });
   });
 
-  it.each([
-    ['a purchase left open is answered by the look-up of its reference', 'Purchase', true],
-    ['a reversal is not answered by the look-up of the sale it names', 'Reversal', false],
-  ])('%s', async (_name, type, answered) => {
+  it('a purchase left open is answered by the look-up of its reference', async () => {
     const { services, manager, terminal, config } = setUp();
     config.settings.HeadlessTransactions = true;
-    const held = track(services.makeTransaction(type, { posRefId: 'A', purchaseAmount: 100 }, posInfo));
+    const held = track(services.makeTransaction('Purchase', { posRefId: 'A', purchaseAmount: 100 }, posInfo));
     terminal.answerUnknown();
     await tick();
     expect(held.settled).toBe(false);
@@ -164,8 +189,21 @@ describe('holding a request', () => {
     manager.initGT('POS1', 'A');
     terminal.answerGt({ pos_ref_id: 'A', success: true, rrn: 'found' });
     await tick();
-    expect(held.settled).toBe(answered);
-    if (answered) expect(held.value).toMatchObject({ Response: { Data: { pos_ref_id: 'A', rrn: 'found' } } });
+    expect(held.value).toMatchObject({ Response: { Data: { pos_ref_id: 'A', rrn: 'found' } } });
+  });
+
+  it('a reversal left open is answered with its unknown outcome at once, never by the look-up of the sale', async () => {
+    const { services, manager, terminal, config } = setUp();
+    config.settings.HeadlessTransactions = true;
+    const held = track(services.makeTransaction('Reversal', { posRefId: 'A' }, posInfo));
+    terminal.answerUnknown();
+    await tick();
+    // Nothing can recover a reversal: holding the POS would hold it for ever.
+    expect(held.value).toMatchObject({ Response: { Data: { pos_ref_id: 'A', success: false } } });
+    manager.initGT('POS1', 'A');
+    terminal.answerGt({ pos_ref_id: 'A', success: true, rrn: 'found' });
+    await tick();
+    expect(held.value).not.toMatchObject({ Response: { Data: { rrn: 'found' } } });
   });
 
   it("is answered by the merchant's override copy of its flow", async () => {
