@@ -2,7 +2,7 @@
 // value of the wrong type that reached `kova.json` would break the terminal's session at every start
 // after it. Text that a form saves on every keystroke is only bounded in length here: its pattern is
 // checked by the form and where the value is used, so that a half-typed address can be kept.
-import { themes } from '../../constants/tables.js';
+import { patIntegations, patServerProvider, themes } from '../../constants/tables.js';
 
 export const MAX_SETTING_TEXT = 256;
 
@@ -44,13 +44,13 @@ export const patSettingRules: Readonly<Record<string, SettingRule>> = Object.fre
   LabelOperatorId: text,
   LabelPayButton: text,
   LabelTableId: text,
-  Proto: { type: 'enum', values: ['classic', 'reverse'] },
+  Proto: { type: 'enum', values: Object.values(patIntegations) },
   Address: text,
   VenueId: text,
   IntegratorId: code,
   TenderCode: code,
   CashTenderCode: code,
-  Provider: { type: 'enum', values: ['orbel', 'hl'] },
+  Provider: { type: 'enum', values: Object.values(patServerProvider) },
 });
 
 /** `Pat` members without a default: a window may clear them with null. */
