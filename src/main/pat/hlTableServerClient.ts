@@ -138,7 +138,8 @@ export class HLTableServerClient implements PayAtTableAdapter {
     return this.venueId === undefined || this.venueId === null ? '' : String(this.venueId);
   }
 
-  Ping(): Promise<Record<string, unknown>> {
+  /** Makes no request: the table server is not asked. */
+  Ping(_signal?: AbortSignal): Promise<Record<string, unknown>> {
     if (this.error !== undefined) return Promise.resolve({ error: this.error });
     this.token.tick(this.kovaToken);
     const ok = this.accessToken !== undefined && this.venueText() !== '';

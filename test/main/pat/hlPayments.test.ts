@@ -60,7 +60,10 @@ async function setUp() {
   });
   // The terminal hands over its POS token: the adapter fetches its OAuth token with it.
   t.instance(0).dispatchEvent(new CustomEvent(eventTypes.kovaPosKovaToken, { detail: posToken }));
-  await waitUntil(() => (adapters[0] as HLTableServerClient | undefined)?.accessToken === 'hnl-access-token', 'token');
+  await waitUntil(
+    () => (adapters[0] as HLTableServerClient | undefined)?.accessToken === 'hnl-access-token',
+    'token',
+  );
   return { analytics, hl, t, adapters };
 }
 
@@ -79,9 +82,18 @@ describe('H&L through the coordinator', () => {
   it('the second look-up in a flow comes from the kept bill; a payment lowers it by the purchase only', async () => {
     const { hl, t } = await setUp();
     const pat = t.pats[0]!;
-    expect((await pat.getBillDetails('12')).data).toMatchObject({ success: true, bill_id: '501', bill_outstanding_amount: 5000 });
+    expect((await pat.getBillDetails('12')).data).toMatchObject({
+      success: true,
+      bill_id: '501',
+      bill_outstanding_amount: 5000,
+    });
     expect(tableGets(hl)).toHaveLength(1);
-    const paid = await pat.billPayment('501', '12', 'CARD', cardPaymentDetails({ purchase_amount: 1000, tip_amount: 200 }));
+    const paid = await pat.billPayment(
+      '501',
+      '12',
+      'CARD',
+      cardPaymentDetails({ purchase_amount: 1000, tip_amount: 200 }),
+    );
     expect(paid.data).toMatchObject({ success: true, bill_outstanding_amount: 4000 });
     expect(tableGets(hl)).toHaveLength(1);
     expect(hl.payments()).toHaveLength(1);
@@ -108,7 +120,9 @@ describe('H&L through the coordinator', () => {
     const pat = t.pats[0]!;
     await pat.getBillDetails('12');
     (t.coordinator().client as HLTableServerClient).updateVenueId('12a');
-    expect((await pat.billPayment('501', '12', 'CARD', cardPaymentDetails())).data).toMatchObject({ success: false });
+    expect((await pat.billPayment('501', '12', 'CARD', cardPaymentDetails())).data).toMatchObject({
+      success: false,
+    });
     expect(hl.payments()).toEqual([]);
     expect(t.log.records.find((r) => r.message === 'Unable to post bill result')?.data).toMatchObject({
       error: 'The venue id "12a" is not a number',
@@ -124,7 +138,9 @@ describe('H&L through the coordinator', () => {
     kept.kovaToken = undefined;
     // Windows cannot send it; a hand-edited kova.json can.
     coordinator.updateConfig({ ...(t.h.config.get().Pat as object), Proto: 'other' }, false);
-    expect(busOf(t.h, eventTypes.patTableServerPong).map((e) => e.detail)).toContainEqual({ error: 'Invalid Proto' });
+    expect(busOf(t.h, eventTypes.patTableServerPong).map((e) => e.detail)).toContainEqual({
+      error: 'Invalid Proto',
+    });
     expect(coordinator.client).toBe(kept);
     expect((await t.pats[0]!.getBillDetails('12')).data).toMatchObject({ success: true, bill_id: '501' });
     expect(tableGets(hl).length).toBeGreaterThan(0);

@@ -46,7 +46,11 @@ interface Made {
   clock: { now: number };
 }
 
-async function adapter(server: HLTableServer | string, more: Partial<ConstructorParameters<typeof HLTableServerClient>[0]> = {}, answer: unknown = { accessToken: 'access-1', expiresIn: 3600 }): Promise<Made> {
+async function adapter(
+  server: HLTableServer | string,
+  more: Partial<ConstructorParameters<typeof HLTableServerClient>[0]> = {},
+  answer: unknown = { accessToken: 'access-1', expiresIn: 3600 },
+): Promise<Made> {
   const tokens = new Tokens();
   tokens.answers = [answer];
   const log = new KeptLog();
@@ -127,10 +131,24 @@ describe('H&L requests', () => {
     expect(await client.BillPaymentReceived(payment(), signal())).toBeUndefined();
     const [posted] = server.payments();
     expect(server.requests.at(-1)?.url).toBe('/api/payment');
-    expect(Object.keys(posted!)).toEqual(['venue_id', 'integrator_id', 'table_id', 'transaction_time', 'docket_no', 'tenders']);
+    expect(Object.keys(posted!)).toEqual([
+      'venue_id',
+      'integrator_id',
+      'table_id',
+      'transaction_time',
+      'docket_no',
+      'tenders',
+    ]);
     expect(posted).toMatchObject({ venue_id: 77, integrator_id: 1234567, table_id: 501 });
     const tender = (posted!.tenders as Array<Record<string, unknown>>)[0]!;
-    expect(Object.keys(tender)).toEqual(['tender_code', 'amount', 'tip', 'surcharge', 'table_id', 'transaction_time']);
+    expect(Object.keys(tender)).toEqual([
+      'tender_code',
+      'amount',
+      'tip',
+      'surcharge',
+      'table_id',
+      'transaction_time',
+    ]);
     expect(tender).toEqual({
       tender_code: 74,
       amount: 12.5,
@@ -166,7 +184,9 @@ describe('H&L requests', () => {
   ])('%s: nothing is posted', async (_what, change, init, message) => {
     const server = await hlServer();
     const { client } = await adapter(server, init);
-    const error = (await client.BillPaymentReceived(payment(change), signal()).catch((e: unknown) => e)) as TableServerError;
+    const error = (await client
+      .BillPaymentReceived(payment(change), signal())
+      .catch((e: unknown) => e)) as TableServerError;
     expect(error.message).toBe(message);
     expect(server.payments()).toEqual([]);
   });

@@ -79,7 +79,10 @@ export class HLTableServer {
     this.requests.push(seen);
     const redirect = this.redirects.shift();
     if (redirect !== undefined) {
-      response.writeHead(redirect.status, { location: redirect.location, 'content-type': 'application/json' });
+      response.writeHead(redirect.status, {
+        location: redirect.location,
+        'content-type': 'application/json',
+      });
       response.end('{}');
       return;
     }
