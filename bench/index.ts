@@ -16,6 +16,7 @@ const modules: Record<string, () => Promise<BenchModule>> = {
   restApi: () => import('./restApi.js'),
   shell: () => import('./shell.js'),
   manager: () => import('./manager.js'),
+  load: () => import('./load.js'),
   startup: () => import('./startup.js'),
 };
 

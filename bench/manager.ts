@@ -13,13 +13,12 @@ import { JsonStore, writeFileAtomic } from '../src/main/jsonStore.js';
 import { installLibraryHost } from '../src/main/libraryHost.js';
 import type { ManagerLog } from '../src/main/kova/managerLog.js';
 import { KOVA } from '../src/main/kova/terminalManager.js';
-import { DataEncryption } from '../src/main/shell/dataEncryption.js';
-import { SecretStorage, type KeychainEntry } from '../src/main/shell/secretStorage.js';
 import { idleServices } from '../test/main/kova/managerParts.js';
 import { pairedEntry, randomKeys } from '../test/main/kova/pairedEntry.js';
 import { TerminalSimulator } from '../test/support/simulator/index.js';
 import { installTerminalStatus } from '../test/support/simulator/terminalStatus.js';
 import { TransactionTerminal } from '../test/support/simulator/transactions.js';
+import { useMemoryKeychain } from './orbelCore.js';
 import { percentile, type BenchRow } from './report.js';
 
 const ROUNDS = 300;
@@ -33,26 +32,13 @@ const quiet: ManagerLog = {
   log: () => undefined,
 };
 
-/** The bench measures the transaction path, not the OS keychain: the master key stays in memory. */
-function memoryKeychain(): KeychainEntry {
-  let value: string | null = null;
-  return {
-    getPassword: async () => value,
-    setPassword: async (password) => {
-      value = password;
-    },
-  };
-}
-
 async function waitUntil(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 2));
 }
 
 export async function run(): Promise<BenchRow[]> {
   installLibraryHost();
-  const storage = new SecretStorage({ account: 'bench', keychain: memoryKeychain });
-  await storage.isEncryptionAvailable();
-  DataEncryption.use(storage);
+  await useMemoryKeychain();
   const keys = randomKeys();
   const sim = await TerminalSimulator.start({ keys });
   TransactionTerminal.install(sim);

@@ -10,11 +10,13 @@ export interface BenchRow {
   budget: number;
   /** How the budget reads in the report, e.g. "<= 1.5x" or "<= 20 ms". */
   budgetText: string;
+  /** The budget is a floor (a rate), not a ceiling. */
+  atLeast?: boolean;
 }
 
 export function passes(row: BenchRow): boolean {
   const measure = row.baseline === null ? row.value : row.value / row.baseline;
-  return measure <= row.budget;
+  return row.atLeast === true ? measure >= row.budget : measure <= row.budget;
 }
 
 export function formatRow(row: BenchRow): string {

@@ -1,10 +1,6 @@
-// REST flavour: what the POS API adds to a purchase against an instantly answering terminal, and
-// how the event loop fares with 50 terminals purchasing at once.
-import { once } from 'node:events';
+// REST flavour: what the POS API adds to a purchase against an instantly answering terminal. (The
+// event loop under 50 terminals at once is measured by the load bench, against the full manager.)
 import { Agent } from 'node:http';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { fork, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { KovaStatus, Secrets } from 'kova-client';
 import { createApi, type Api } from '../src/main/apis/api.js';
 import { FakeConfig, listenApi, quietDeps, until } from '../test/main/apis/support/fakes.js';
@@ -85,74 +81,9 @@ async function purchaseLatency(samples: number): Promise<number[]> {
   return times;
 }
 
-type TerminalsReply = { type: 'ready'; addresses: string[] } | { type: 'done'; crossed: number };
-
-function nextReply(child: ChildProcess): Promise<TerminalsReply> {
-  return new Promise((resolve, reject) => {
-    child.once('message', (message) => resolve(message as TerminalsReply));
-    child.once('error', reject);
-  });
-}
-
-// The terminals and the POS run in a child process: the loop measured here is the core's alone.
-async function manyTerminals(
-  terminals: number,
-  rounds: number,
-  answerSpreadMs = 0,
-): Promise<{ delayP99: number; crossed: number }> {
-  const script = fileURLToPath(new URL('./restApiTerminals.ts', import.meta.url));
-  const child = fork(script, [JSON.stringify({ terminals, keys, answerSpreadMs })], {
-    execArgv: ['--import', 'tsx'],
-  });
-  try {
-    const ready = await nextReply(child);
-    if (ready.type !== 'ready') throw new Error('terminal process did not start');
-    const core = await startCore(ready.addresses, true);
-    const loop = monitorEventLoopDelay({ resolution: 1 });
-    try {
-      // Warm-up rounds first: the measure is the steady state, not the first compilation.
-      child.send({ type: 'run', port: core.port, rounds: 3 });
-      await nextReply(child);
-      loop.enable();
-      child.send({ type: 'run', port: core.port, rounds });
-      const done = await nextReply(child);
-      loop.disable();
-      if (done.type !== 'done') throw new Error('terminal process did not finish');
-      return { delayP99: loop.percentile(99) / 1e6, crossed: done.crossed };
-    } finally {
-      await stopCore(core);
-    }
-  } finally {
-    if (child.connected) child.send({ type: 'stop' });
-    await once(child, 'exit');
-  }
-}
-
 export async function run(): Promise<BenchRow[]> {
   const samples = 400;
   const base = await baseline(samples);
   const purchase = await purchaseLatency(samples);
-  const rows = addedLatencyRows('REST purchase', base, purchase);
-  // Purchases start on all 50 at once; terminal i answers i ms after its request, as terminals
-  // whose customers present their cards at slightly different moments (all 50 within 50 ms).
-  const many = await manyTerminals(50, 10, 1);
-  rows.push(
-    {
-      name: '50 terminals purchasing: event-loop delay p99',
-      value: many.delayP99,
-      baseline: null,
-      unit: 'ms',
-      budget: 10,
-      budgetText: '<= 10 ms',
-    },
-    {
-      name: "50 terminals: replies with another's data",
-      value: many.crossed,
-      baseline: null,
-      unit: 'replies',
-      budget: 0,
-      budgetText: '= 0',
-    },
-  );
-  return rows;
+  return addedLatencyRows('REST purchase', base, purchase);
 }

@@ -8,6 +8,7 @@ import { portableBin, version } from './appIdentity.js';
 import { applyMigrationSteps, runMigrations } from './configMigrations.js';
 import { configBase, ensureConfigBase, getTransactionLogPath } from './dataFolder.js';
 import { defaultConfig, type OrbelConfig } from './defaultConfig.js';
+import { durableWriter } from './durableWriter.js';
 import { eventBus } from './eventBus.js';
 import { JsonStore, JsonStoreError, niceLoadMessage, type StoreError, type StoreLog } from './jsonStore.js';
 import { childLogger, logger } from './logging/logger.js';
@@ -46,9 +47,8 @@ export function openConfig(folder: string = configBase, log: StoreLog = logger):
     announceConfig,
     defaultConfig(),
     runMigrations,
-    {
-      log,
-    },
+    // Off the event loop: a settings change must not hold up the terminals' traffic.
+    { log, writer: durableWriter },
   );
   return config;
 }

@@ -17,6 +17,7 @@ import { config, writeRunFile } from './config.js';
 import { initialiseCrashReporting, startCoreAfterLock } from './core.js';
 import { initialiseAnalytics } from './crashReports/configReport.js';
 import { configBase } from './dataFolder.js';
+import { durableWriter } from './durableWriter.js';
 import { errorDialog, setErrorDialogShell } from './errorDialog.js';
 import { exitCodes } from './exitCodes.js';
 import { eventBus } from './eventBus.js';
@@ -99,11 +100,13 @@ async function failOnUnsafeLockFolder(error: ShellError): Promise<never> {
 const FLUSH_LIMIT_MS = 3000;
 
 /**
- * Lets the log files and the console take in what was written, then ends the process; a file or
- * console that does not answer holds the end back a few seconds at most.
+ * Lets the data files, the log files and the console take in what was written, then ends the
+ * process; a file or console that does not answer holds the end back a few seconds at most.
  */
 async function endProcess(code: number, lock: SingleInstanceLock): Promise<never> {
   const flushed = (async () => {
+    // Before the lock goes: a successor must find the last configuration and logs on disk.
+    await durableWriter.flushAll();
     await lock.release();
     await logRotateTransport?.close();
     await new Promise<void>((done) => process.stdout.write('', () => done()));

@@ -1,5 +1,6 @@
 // A small JSON document store: defaults under the file's top-level keys, an optional migration
 // on every read, and whole-file atomic writes that are announced after they land.
+import type { DurableWriter } from './durableWriter.js';
 import {
   closeSync,
   existsSync,
@@ -31,6 +32,11 @@ export interface JsonStoreOptions {
   log?: StoreLog;
   /** Replaces `renameSync`; tests use it to simulate a locked target. */
   rename?: (from: string, to: string) => void;
+  /**
+   * Writes through this queue, off the event loop, instead of synchronously. A failed write is then
+   * logged and surfaces through `written()`, not as a throw of the change that asked for it.
+   */
+  writer?: DurableWriter;
 }
 
 export type JsonStoreErrorCode = 'WRITE_FAILED';
@@ -209,6 +215,10 @@ export class JsonStore<T extends object = Record<string, unknown>> {
   error: StoreError | undefined;
   private readonly log: StoreLog | undefined;
   private readonly rename: (from: string, to: string) => void;
+  private readonly writer: DurableWriter | undefined;
+  /** The queued write of the newest document, and what `written()` gives for it. */
+  private queued: Promise<void> | undefined;
+  private landed: Promise<void> = Promise.resolve();
 
   constructor(
     filePath: string,
@@ -223,6 +233,7 @@ export class JsonStore<T extends object = Record<string, unknown>> {
     this.migrator = migrator;
     this.log = options.log;
     this.rename = options.rename ?? renameSync;
+    this.writer = options.writer;
     this.data = structuredClone(this.init);
     this.error = undefined;
 
@@ -232,7 +243,10 @@ export class JsonStore<T extends object = Record<string, unknown>> {
         const folder = dirname(this.path);
         // One level only: a data folder that lacks its own parent is a set-up fault to surface.
         if (!existsSync(folder)) mkdirSync(folder, { mode: 0o700 });
-        this.set(structuredClone(this.init));
+        this.data = structuredClone(this.init);
+        // At once, even for a queued store: the read just below needs the file.
+        this.writeNow();
+        this.notify(this.data);
       } catch (detail) {
         // Reported like an unreadable file, so that start-up ends in the error box, not a crash.
         this.error = { detail, niceMessage: niceLoadMessage(this.path) };
@@ -283,20 +297,51 @@ export class JsonStore<T extends object = Record<string, unknown>> {
     return this.data;
   }
 
-  /** Writes the whole document, then announces it. A failed write leaves the file as it was. */
+  /**
+   * Writes the whole document, then announces it. A failed write leaves the file as it was. A
+   * queued store returns at once; `written()` tells when the write has landed.
+   */
   sync(): void {
-    const text = JSON.stringify(this.data, null, 2);
-    try {
-      writeFileAtomic(this.path, text, this.rename);
-    } catch (cause) {
-      const error = new JsonStoreError('WRITE_FAILED', this.path, { cause });
-      this.log?.error({
-        message: `Could not write ${this.path}`,
-        data: { error: describe(cause) },
-        id: 'ALL',
-      });
-      throw error;
+    if (this.writer === undefined) {
+      this.writeNow();
+      this.notify(this.data);
+      return;
     }
-    this.notify(this.data);
+    const queued = this.writer.write(this.path, () => JSON.stringify(this.data, null, 2));
+    // Changes made while a write is in flight share the next one: announced and reported once.
+    if (queued === this.queued) return;
+    this.queued = queued;
+    this.landed = queued.then(
+      () => this.notify(this.data),
+      (cause: unknown) => {
+        throw this.failed(cause);
+      },
+    );
+    this.landed.catch(() => undefined);
+  }
+
+  /**
+   * Settles once the newest document asked for is on disk (fsync'd); rejects with a JsonStoreError
+   * when that write failed. What a peer is told only after the store holds it waits for this.
+   */
+  written(): Promise<void> {
+    return this.landed;
+  }
+
+  private writeNow(): void {
+    try {
+      writeFileAtomic(this.path, JSON.stringify(this.data, null, 2), this.rename);
+    } catch (cause) {
+      throw this.failed(cause);
+    }
+  }
+
+  private failed(cause: unknown): JsonStoreError {
+    this.log?.error({
+      message: `Could not write ${this.path}`,
+      data: { error: describe(cause) },
+      id: 'ALL',
+    });
+    return new JsonStoreError('WRITE_FAILED', this.path, { cause });
   }
 }

@@ -28,6 +28,7 @@ import { logger } from '../../src/main/logging/logger.js';
 import { JsonStore } from '../../src/main/jsonStore.js';
 import { resolveUserDataDir } from '../../src/main/shell/paths.js';
 import { CaptureTransport } from './support/captureTransport.js';
+import { durableWriter } from '../../src/main/durableWriter.js';
 
 let folder: string;
 const capture = new CaptureTransport();
@@ -45,7 +46,8 @@ beforeEach(() => {
   capture.records.length = 0;
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await durableWriter.flushAll();
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -53,7 +55,7 @@ const kovaJson = () => join(folder, 'kova.json');
 const write = (name: string, text: string) => writeFileSync(join(folder, name), text);
 
 describe('kova.json', () => {
-  it('{"Port":9000} gives every default with Port 9000; the file keeps one key until the next write', () => {
+  it('{"Port":9000} gives every default with Port 9000; the file keeps one key until the next write', async () => {
     write('kova.json', '{"Port":9000}');
     const announced: unknown[] = [];
     const remove = eventBus.addEventListener(eventTypes.orbelConfigChanged, (event: BusEvent) =>
@@ -66,6 +68,7 @@ describe('kova.json', () => {
       expect(readFileSync(kovaJson(), 'utf8')).toBe('{"Port":9000}');
       expect(announced).toEqual([]);
       config.sync();
+      await config.written();
       const text = readFileSync(kovaJson(), 'utf8');
       expect(text).toBe(JSON.stringify({ ...defaultConfig(), Port: 9000 }, null, 2));
       expect(announced).toEqual([config.get()]);
@@ -218,7 +221,7 @@ describe('migration steps', () => {
     expect(logged).not.toContain('Secrets');
   });
 
-  it('migrateConfig runs the three steps over the newest document and writes once', () => {
+  it('migrateConfig runs the three steps over the newest document and writes once', async () => {
     write(
       'kova.json',
       JSON.stringify({
@@ -232,6 +235,7 @@ describe('migration steps', () => {
     const remove = eventBus.addEventListener(eventTypes.orbelConfigChanged, () => writes++);
     try {
       expect(migrateConfig()).toBe(true);
+      await config.written();
     } finally {
       remove();
     }

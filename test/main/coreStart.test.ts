@@ -10,6 +10,7 @@ import { setErrorDialogShell, type MessageBoxOptions } from '../../src/main/erro
 import { logRotateTransport } from '../../src/main/logging/logger.js';
 import { EnvelopeServer } from './support/envelopeServer.js';
 import { canMakeReadOnly, mountedFolder } from './support/tmpfs.js';
+import { durableWriter } from '../../src/main/durableWriter.js';
 
 let server: EnvelopeServer;
 let folder: string;
@@ -36,6 +37,7 @@ afterAll(async () => {
   await logRotateTransport?.close();
   await Sentry.close(2000);
   await server.close();
+  await durableWriter.flushAll();
   for (const path of folders) rmSync(path, { recursive: true, force: true });
 });
 

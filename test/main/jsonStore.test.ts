@@ -219,37 +219,40 @@ describe('writing', () => {
     },
   );
 
-  it('a child killed at random moments, many times, always leaves one of the versions it wrote', async () => {
-    const writer = fileURLToPath(new URL('./support/storeWriter.ts', import.meta.url));
-    const path = join(folder, 'kova.json');
-    const seen = new Set<number>();
-    for (let round = 0; round < 16; round++) {
-      const child = spawn(process.execPath, ['--import', 'tsx', writer, path], {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      await new Promise<void>((resolve, reject) => {
-        child.stdout.once('data', () => resolve());
-        child.once('exit', (code) => reject(new Error(`writer exited early with ${code}`)));
-      });
-      await new Promise((resolve) => setTimeout(resolve, Math.floor(Math.random() * 120)));
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGKILL');
-      await exited;
-      const parsed = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
-      // Whole versions only: the defaults it opened with, or exactly what one round wrote.
-      if (typeof parsed.round === 'number') {
-        expect(parsed).toEqual(writtenVersion(parsed.round));
-        seen.add(parsed.round);
-      } else {
-        expect(parsed).toEqual({ Port: 8282 });
+  it.each(['sync', 'queued'])(
+    'a child writing (%s) killed at random moments, many times, always leaves one of the versions it wrote',
+    async (mode) => {
+      const writer = fileURLToPath(new URL('./support/storeWriter.ts', import.meta.url));
+      const path = join(folder, 'kova.json');
+      const seen = new Set<number>();
+      for (let round = 0; round < 16; round++) {
+        const child = spawn(process.execPath, ['--import', 'tsx', writer, path, mode], {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
+        await new Promise<void>((resolve, reject) => {
+          child.stdout.once('data', () => resolve());
+          child.once('exit', (code) => reject(new Error(`writer exited early with ${code}`)));
+        });
+        await new Promise((resolve) => setTimeout(resolve, Math.floor(Math.random() * 120)));
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGKILL');
+        await exited;
+        const parsed = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
+        // Whole versions only: the defaults it opened with, or exactly what one round wrote.
+        if (typeof parsed.round === 'number') {
+          expect(parsed).toEqual(writtenVersion(parsed.round));
+          seen.add(parsed.round);
+        } else {
+          expect(parsed).toEqual({ Port: 8282 });
+        }
+        const strays = readdirSync(folder).filter((entry) => entry !== 'kova.json');
+        expect(strays.length).toBeLessThanOrEqual(1);
+        for (const stray of strays) expect(stray).toMatch(/^kova\.json\.\d+\.tmp$/);
       }
-      const strays = readdirSync(folder).filter((entry) => entry !== 'kova.json');
-      expect(strays.length).toBeLessThanOrEqual(1);
-      for (const stray of strays) expect(stray).toMatch(/^kova\.json\.\d+\.tmp$/);
-    }
-    // Otherwise the kills all landed before the first write and nothing was tried.
-    expect(seen.size).toBeGreaterThan(0);
-  });
+      // Otherwise the kills all landed before the first write and nothing was tried.
+      expect(seen.size).toBeGreaterThan(0);
+    },
+  );
 });
 
 describe('renameWithRetry', () => {

@@ -95,6 +95,8 @@ export interface TerminalManagerPort {
   updatePosInfo(posId: string | undefined, posVendorId: string, posVersion: string): void;
   /** The terminal's transaction log array itself (read by the OPI flavour). */
   getTransactionsLog(instanceId: string): unknown[];
+  /** Settles once the terminal's log file holds every change so far: a POS is answered only then. */
+  transactionLogWritten(instanceId: string): Promise<void>;
 }
 
 /** The terminal entry fields the API-key check reads. */

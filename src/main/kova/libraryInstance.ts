@@ -3,7 +3,7 @@
 import type { Kova, PayAtTableHandler, PreauthHandler, TransactionFlowState } from 'kova-client';
 import { EventTarget } from '../../common/eventTarget.js';
 import { reportListenerError } from '../eventBus.js';
-import type { TransactionLogEntry, TransactionLogGetter } from './transactionLog.js';
+import type { TransactionLogAccess, TransactionLogEntry } from './transactionLog.js';
 
 export interface StartResult {
   Initiated: boolean;
@@ -23,7 +23,9 @@ export class LibraryInstance extends EventTarget {
   pat: PayAtTableHandler | undefined;
   kovaToken: string | undefined;
   currentTxFlowStateOverride: TransactionFlowState | null = null;
-  transactionLog: TransactionLogGetter = () => [] as TransactionLogEntry[];
+  transactionLog: TransactionLogAccess = Object.assign(() => [] as TransactionLogEntry[], {
+    written: () => Promise.resolve(),
+  });
 
   private readonly removal = new AbortController();
 

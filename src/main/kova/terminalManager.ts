@@ -225,6 +225,11 @@ export class KOVA {
     return this.getInstance(instanceId)?.transactionLog() ?? [];
   }
 
+  /** Settles once the terminal's log file holds every change so far (a failed write is logged). */
+  transactionLogWritten(instanceId: string): Promise<void> {
+    return this.getInstance(instanceId)?.transactionLog.written() ?? Promise.resolve();
+  }
+
   /** Connected and answered a ping on this connection. */
   ready(instanceId: string): boolean {
     const kova = this.getInstance(instanceId)?.kova;

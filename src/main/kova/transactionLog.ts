@@ -6,7 +6,8 @@ import { eventTypes } from '../../constants/eventTypes.js';
 import { patEventName } from '../../constants/tables.js';
 import { getTransactionLogPath } from '../dataFolder.js';
 import { eventBus as processBus } from '../eventBus.js';
-import { JsonStore, writeFileAtomic } from '../jsonStore.js';
+import { durableWriter, type DurableWriter } from '../durableWriter.js';
+import { JsonStore } from '../jsonStore.js';
 import type { ManagerLog } from './managerLog.js';
 
 export const TRANSACTION_LOG_LIMIT = 10;
@@ -15,6 +16,12 @@ export const TRANSACTION_LOG_LIMIT = 10;
 export type TransactionLogEntry = Record<string, unknown>;
 
 export type TransactionLogGetter = () => TransactionLogEntry[];
+
+/** The getter of a terminal's live log, and the wait for its file to hold what it gives. */
+export type TransactionLogAccess = TransactionLogGetter & {
+  /** Settles (never rejects) once every change so far has been written, or its write has failed and been logged. */
+  written(): Promise<void>;
+};
 
 /** What the log needs of a terminal instance. */
 export interface LogSource {
@@ -31,6 +38,8 @@ export interface TransactionLogOptions {
   bus?: DispatchTarget;
   log?: ManagerLog;
   now?: () => Date;
+  /** The queue the file is written through (the process's own by default). */
+  writer?: DurableWriter;
 }
 
 const notLogged: ReadonlySet<string> = new Set(['Settle', 'SettlementEnquiry']);
@@ -144,8 +153,9 @@ export function payAtTableEntry(instanceId: string, billPayment: unknown, now: D
 }
 
 /**
- * One terminal's log: the live array, the file behind it and the announcement of each change. A
- * failed write is logged and the memory copy kept; the next change writes it all.
+ * One terminal's log: the live array, the file behind it and the announcement of each change. The
+ * file is written off the event loop; `written()` tells when it holds every change so far. A failed
+ * write is logged and the memory copy kept; the next change writes it all.
  */
 export class TransactionLog {
   readonly path: string;
@@ -154,6 +164,9 @@ export class TransactionLog {
   private readonly bus: DispatchTarget;
   private readonly log: ManagerLog | undefined;
   private readonly now: () => Date;
+  private readonly writer: DurableWriter;
+  /** The queued write of the newest entries, so that one failure is logged once. */
+  private queued: Promise<void> | undefined;
 
   constructor(
     readonly instanceId: string,
@@ -163,6 +176,7 @@ export class TransactionLog {
     this.bus = options.bus ?? processBus;
     this.log = options.log;
     this.now = options.now ?? (() => new Date());
+    this.writer = options.writer ?? durableWriter;
     try {
       this.store = new JsonStore<TransactionLogEntry[]>(this.path, undefined, []);
       // A file that could not be created (or read) leaves the store on [] with `error` set.
@@ -184,6 +198,8 @@ export class TransactionLog {
   /** The current array itself; a change replaces it by a new one. */
   get = (): TransactionLogEntry[] => this.entries;
 
+  written = (): Promise<void> => this.writer.flushed(this.path);
+
   onFlowChange(detail: unknown): void {
     const next = applyFlowChange(this.entries, detail);
     if (next !== null) this.replace(next);
@@ -201,14 +217,13 @@ export class TransactionLog {
   }
 
   private persist(): void {
-    const text = JSON.stringify(this.entries, null, 2);
-    try {
-      // The store's own atomic writer, given the text once: a second serialisation would double
-      // the cost inside the terminal's event dispatch.
-      if (this.store !== undefined) this.store.data = this.entries;
-      writeFileAtomic(this.path, text);
-    } catch (error) {
-      this.logWriteFailure(error);
+    if (this.store !== undefined) this.store.data = this.entries;
+    // Serialised when the write starts: changes that arrive while one is in flight are written
+    // together, from the newest entries, once.
+    const queued = this.writer.write(this.path, () => JSON.stringify(this.entries, null, 2));
+    if (queued !== this.queued) {
+      this.queued = queued;
+      queued.catch((error: unknown) => this.logWriteFailure(error));
     }
     // The windows show what the POS API reads: the memory copy, written or not.
     this.bus.dispatchEvent(
@@ -252,7 +267,7 @@ export class TransactionLog {
 export function initialiseTransactionLog(
   instance: LogSource,
   options: TransactionLogOptions = {},
-): TransactionLogGetter {
+): TransactionLogAccess {
   const transactionLog = new TransactionLog(instance.id, options);
   instance.addEventListener(eventTypes.kovaTxFlowStateChanged, (event) =>
     transactionLog.onFlowChange(event.detail),
@@ -260,5 +275,5 @@ export function initialiseTransactionLog(
   instance.addEventListener(eventTypes.patTableServerPaymentFlowEnded, (event) =>
     transactionLog.onPayAtTablePaymentEnded(event.detail),
   );
-  return transactionLog.get;
+  return Object.assign(() => transactionLog.get(), { written: transactionLog.written });
 }

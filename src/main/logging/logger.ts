@@ -11,9 +11,21 @@ export type OrbelLogger = Logger & Record<LoggingLevel, LeveledLogMethod>;
 
 winston.addColors({ ...loggingLevels.colors });
 
+// Made once: `toLocaleString` with a time zone builds a new formatter (and loads the zone) on every
+// call, which cost more per purchase than the terminal's crypto. The fields are those it uses.
+const sydneyFormat = new Intl.DateTimeFormat('en-AU', {
+  timeZone: 'Australia/Sydney',
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: 'numeric',
+  second: 'numeric',
+});
+
 /** en-AU wall-clock text in Sydney, whatever the PC's own zone (it carries no offset). */
 export function sydneyTimestamp(date: Date): string {
-  return date.toLocaleString('en-AU', { timeZone: 'Australia/Sydney' });
+  return sydneyFormat.format(date);
 }
 
 /** `service` first, then `timestamp`, then the record's own fields in their order. */

@@ -22,6 +22,7 @@ import { TerminalSimulator, type TerminalKeys } from '../../support/simulator/in
 import { installPreauth } from '../../support/simulator/preauth.js';
 import { installTerminalStatus } from '../../support/simulator/terminalStatus.js';
 import { TransactionTerminal } from '../../support/simulator/transactions.js';
+import { durableWriter } from '../../../src/main/durableWriter.js';
 
 installLibraryHost();
 
@@ -126,6 +127,8 @@ export async function startSimulator(keys: TerminalKeys | null = null): Promise<
 export async function disposeHarnesses(): Promise<void> {
   for (const harness of made.splice(0)) harness.dispose();
   for (const sim of sims.splice(0)) await sim.close();
+  // A write still in flight would put its temp file back into a folder being removed.
+  await durableWriter.flushAll();
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 }
 
@@ -161,8 +164,20 @@ export async function pairedTerminal(
   return { h, sim, terminal };
 }
 
+/** `kova.json` as it is on disk now (for polling). */
 export function storedConfig(harness: Harness): OrbelConfig {
   return JSON.parse(readFileSync(join(harness.folder, 'kova.json'), 'utf8')) as OrbelConfig;
+}
+
+/** The text of `kova.json` once every change asked for so far has been written. */
+export async function configText(harness: Harness): Promise<string> {
+  await harness.config.written();
+  return readFileSync(join(harness.folder, 'kova.json'), 'utf8');
+}
+
+/** `kova.json` once every change asked for so far has been written. */
+export async function writtenConfig(harness: Harness): Promise<OrbelConfig> {
+  return JSON.parse(await configText(harness)) as OrbelConfig;
 }
 
 /** The text of every file under the folder, for secret greps. */

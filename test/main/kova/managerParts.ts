@@ -6,16 +6,18 @@ import { CustomEvent, type EventTarget } from '../../../src/common/eventTarget.j
 import { eventTypes } from '../../../src/constants/eventTypes.js';
 import { runMigrations } from '../../../src/main/configMigrations.js';
 import { defaultConfig, type OrbelConfig } from '../../../src/main/defaultConfig.js';
+import { durableWriter } from '../../../src/main/durableWriter.js';
 import { JsonStore } from '../../../src/main/jsonStore.js';
 import type { TerminalManagerOptions } from '../../../src/main/kova/terminalManager.js';
 
-/** `kova.json` in the folder, migrated, each change told on the bus. */
+/** `kova.json` in the folder, migrated, written off the event loop, each change told on the bus. */
 export function openConfig(folder: string, bus: EventTarget): JsonStore<OrbelConfig> {
   return new JsonStore<OrbelConfig>(
     join(folder, 'kova.json'),
     (document) => bus.dispatchEvent(new CustomEvent(eventTypes.orbelConfigChanged, { detail: document })),
     defaultConfig(),
     runMigrations,
+    { writer: durableWriter },
   );
 }
 

@@ -17,7 +17,9 @@ import {
   everyFileText,
   makeHarness,
   startSimulator,
+  configText,
   storedConfig,
+  writtenConfig,
   waitUntil,
   type Harness,
 } from './harness.js';
@@ -36,23 +38,23 @@ async function simulator(
 afterEach(disposeHarnesses);
 
 describe('start-up', () => {
-  it('an empty single-terminal start stores one new UUID v4 entry and its log holding []', () => {
+  it('an empty single-terminal start stores one new UUID v4 entry and its log holding []', async () => {
     const h = makeHarness();
-    const ids = Object.keys(storedConfig(h).Terminals);
+    const ids = Object.keys((await writtenConfig(h)).Terminals);
     expect(ids).toHaveLength(1);
     expect(ids[0]).toMatch(uuidV4);
-    expect(storedConfig(h).Terminals[ids[0] as string]).toEqual({});
+    expect((await writtenConfig(h)).Terminals[ids[0] as string]).toEqual({});
     expect(readFileSync(join(h.folder, `transaction_log_${ids[0]}.json`), 'utf8')).toBe('[]');
     expect(h.manager.libraryInstances.size).toBe(1);
   });
 
-  it('multi-terminal mode with no terminals creates nothing', () => {
+  it('multi-terminal mode with no terminals creates nothing', async () => {
     const h = makeHarness({ settings: { MultiTerminalMode: true } });
     expect(h.manager.libraryInstances.size).toBe(0);
-    expect(storedConfig(h).Terminals).toEqual({});
+    expect((await writtenConfig(h)).Terminals).toEqual({});
   });
 
-  it('multi-terminal mode makes one instance per entry, single mode only the first', () => {
+  it('multi-terminal mode makes one instance per entry, single mode only the first', async () => {
     const terminals = { 'a-1': { PosId: 'POSA' }, 'b-2': { PosId: 'POSB' } };
     const multi = makeHarness({ settings: { MultiTerminalMode: true }, terminals });
     expect([...multi.manager.libraryInstances.keys()]).toEqual(['a-1', 'b-2']);
@@ -66,12 +68,12 @@ describe('start-up', () => {
     expect(single.manager.getInstance('b-2')?.id).toBe('a-1');
   });
 
-  it('an added terminal answers unpaired and idle, and stores an empty entry', () => {
+  it('an added terminal answers unpaired and idle, and stores an empty entry', async () => {
     const h = makeHarness({ settings: { MultiTerminalMode: true } });
     const reply = h.request(eventTypes.orbelAddTerminal) as { id: string; payload: unknown };
     expect(reply.id).toMatch(uuidV4);
     expect(reply.payload).toEqual({ status: 'Unpaired', flow: 'Idle', pairingFlow: null, txFlow: null });
-    expect(storedConfig(h).Terminals[reply.id]).toEqual({});
+    expect((await writtenConfig(h)).Terminals[reply.id]).toEqual({});
     expect(h.log.records).toContainEqual(
       expect.objectContaining({ message: 'created new instance', id: reply.id }),
     );
@@ -79,13 +81,13 @@ describe('start-up', () => {
 });
 
 describe('window requests', () => {
-  it('with multi-terminal mode off any id acts on the first terminal and the reply carries the id sent', () => {
+  it('with multi-terminal mode off any id acts on the first terminal and the reply carries the id sent', async () => {
     const h = makeHarness();
     const reply = h.request(eventTypes.kovaCallGetTerminalStatus, { id: 'whatever' });
     expect(reply).toEqual({ id: 'whatever', payload: false });
   });
 
-  it('an id the manager does not hold is answered with no value', () => {
+  it('an id the manager does not hold is answered with no value', async () => {
     const h = makeHarness({ settings: { MultiTerminalMode: true } });
     expect(h.request(eventTypes.kovaCallPairingCancel, { id: 'nope' })).toEqual({
       id: 'nope',
@@ -93,7 +95,7 @@ describe('window requests', () => {
     });
   });
 
-  it('settings from a window never write the stored keys, the token or the failure record', () => {
+  it('settings from a window never write the stored keys, the token or the failure record', async () => {
     const h = makeHarness();
     const id = h.instance().id;
     const reply = h.request(eventTypes.kovaCallSetConfig, {
@@ -106,43 +108,51 @@ describe('window requests', () => {
         Theme: 'deepSpace',
       },
     }) as { Terminals: Record<string, unknown>; Theme: string };
-    expect(storedConfig(h).Terminals[id]).toEqual({ PrintMerchantCopy: true });
-    expect(storedConfig(h).Theme).toBe('deepSpace');
+    expect((await writtenConfig(h)).Terminals[id]).toEqual({ PrintMerchantCopy: true });
+    expect((await writtenConfig(h)).Theme).toBe('deepSpace');
     expect(h.instance().kova.Config.PrintMerchantCopy).toBe(true);
     expect(reply.Terminals[id]).toEqual({ PrintMerchantCopy: true });
   });
 
-  it('the configuration sent to windows leaves out every terminal key and token', () => {
+  it('the configuration sent to windows leaves out every terminal key and token', async () => {
     const h = makeHarness({
       terminals: { t1: { PosId: 'P1', Secrets: null, EncryptedPosKovaToken: 'c2VhbGVk' } },
     });
     const config = h.request(eventTypes.orbelGetConfig) as { Terminals: Record<string, unknown> };
     expect(config.Terminals.t1).toEqual({ PosId: 'P1' });
-    expect(storedConfig(h).Terminals.t1).toHaveProperty('EncryptedPosKovaToken', 'c2VhbGVk');
+    expect((await writtenConfig(h)).Terminals.t1).toHaveProperty('EncryptedPosKovaToken', 'c2VhbGVk');
   });
 
-  it('storing an unchanged address changes nothing; a new one while unpaired clears the serial number', () => {
+  it('storing an unchanged address changes nothing; a new one while unpaired clears the serial number', async () => {
     const h = makeHarness({ terminals: { t1: { EftposAddress: '10.0.0.5', SerialNumber: '111-222-333' } } });
     const kova = h.instance().kova;
     h.manager.setConfig({ EftposAddress: '10.0.0.5' }, 't1');
     expect(kova._serialNumber).toBe('111-222-333');
     h.manager.setConfig({ EftposAddress: '10.0.0.6' }, 't1');
-    expect(storedConfig(h).Terminals.t1).toMatchObject({ EftposAddress: '10.0.0.6', SerialNumber: '' });
+    expect((await writtenConfig(h)).Terminals.t1).toMatchObject({
+      EftposAddress: '10.0.0.6',
+      SerialNumber: '',
+    });
     expect(kova._serialNumber).toBe('');
   });
 
-  it('storing a serial number clears the failure record', () => {
+  it('storing a serial number clears the failure record', async () => {
     const h = makeHarness({ terminals: { t1: { AutoAddressResolutionFailed: { reason: 'x' } } } });
     h.manager.setConfig({ SerialNumber: '999' }, 't1');
-    expect(storedConfig(h).Terminals.t1).toEqual({ AutoAddressResolutionFailed: null, SerialNumber: '999' });
+    expect((await writtenConfig(h)).Terminals.t1).toEqual({
+      AutoAddressResolutionFailed: null,
+      SerialNumber: '999',
+    });
   });
 
-  it('switching pay-at-table writes the three settings in one write', () => {
+  it('switching pay-at-table writes the three settings in one write', async () => {
     const h = makeHarness();
+    await h.config.written();
     const writes = busOf(h, eventTypes.orbelConfigChanged).length;
     expect(h.request(eventTypes.orbelSetPayAtTableEnabled, true)).toBeUndefined();
+    await h.config.written();
     expect(busOf(h, eventTypes.orbelConfigChanged)).toHaveLength(writes + 1);
-    expect(storedConfig(h)).toMatchObject({
+    expect(await writtenConfig(h)).toMatchObject({
       PayAtTableEnabled: true,
       MultiTerminalMode: true,
       HeadlessTransactions: true,
@@ -160,24 +170,24 @@ describe('terminal events stored in the entry', () => {
       '10.1.1.2:8443',
       '10.1.1.9:9000',
     ],
-  ])('DeviceAddressChanged: %s', (_name, detail, stored, expected) => {
+  ])('DeviceAddressChanged: %s', async (_name, detail, stored, expected) => {
     const h = makeHarness({ terminals: { t1: { EftposAddress: stored } } });
     h.instance().dispatchEvent(new CustomEvent(eventTypes.kovaDeviceAddressChanged, { detail }));
-    expect(storedConfig(h).Terminals.t1?.EftposAddress).toBe(expected);
+    expect((await writtenConfig(h)).Terminals.t1?.EftposAddress).toBe(expected);
   });
 
-  it('DeviceAddressChanged without an address changes nothing', () => {
+  it('DeviceAddressChanged without an address changes nothing', async () => {
     const h = makeHarness({ terminals: { t1: { EftposAddress: '10.1.1.2' } } });
-    const before = readFileSync(join(h.folder, 'kova.json'), 'utf8');
+    const before = await configText(h);
     h.instance().dispatchEvent(new CustomEvent(eventTypes.kovaDeviceAddressChanged, { detail: { ip: '' } }));
-    expect(readFileSync(join(h.folder, 'kova.json'), 'utf8')).toBe(before);
+    expect(await configText(h)).toBe(before);
   });
 
-  it('AutoAddressResolutionFailed is stored as reported', () => {
+  it('AutoAddressResolutionFailed is stored as reported', async () => {
     const h = makeHarness({ terminals: { t1: {} } });
     const detail = { ResponseCode: 'INVALID_SERIAL_NUMBER' };
     h.instance().dispatchEvent(new CustomEvent(eventTypes.kovaAutoAddressResolutionFailed, { detail }));
-    expect(storedConfig(h).Terminals.t1?.AutoAddressResolutionFailed).toEqual(detail);
+    expect((await writtenConfig(h)).Terminals.t1?.AutoAddressResolutionFailed).toEqual(detail);
   });
 });
 
@@ -200,7 +210,7 @@ describe('removing a terminal', () => {
     expect(sim.connections).toHaveLength(1);
     expect(h.manager.libraryInstances.size).toBe(0);
     expect(h.manager.posIdInstanceMap.size).toBe(0);
-    expect(storedConfig(h).Terminals).toEqual({});
+    expect((await writtenConfig(h)).Terminals).toEqual({});
     expect(existsSync(join(h.folder, 'transaction_log_t1.json'))).toBe(true);
     expect(h.log.records).toContainEqual(expect.objectContaining({ message: 'instance removed', id: 't1' }));
   });
@@ -239,18 +249,18 @@ describe('typed settings', () => {
     },
   );
 
-  it('a half-typed address and labels up to 256 characters are kept', () => {
+  it('a half-typed address and labels up to 256 characters are kept', async () => {
     const h = makeHarness({ terminals: { t1: {} } });
     h.request(eventTypes.kovaCallSetConfig, {
       id: 't1',
       payload: { EftposAddress: '192.168.', TxAutoCloseFailed: '1', Pat: { LabelTableId: 't'.repeat(256) } },
     });
-    expect(storedConfig(h).Terminals.t1).toMatchObject({ EftposAddress: '192.168.' });
-    expect(storedConfig(h).TxAutoCloseFailed).toBe('1');
-    expect((storedConfig(h).Pat as Record<string, unknown>).LabelTableId).toHaveLength(256);
+    expect((await writtenConfig(h)).Terminals.t1).toMatchObject({ EftposAddress: '192.168.' });
+    expect((await writtenConfig(h)).TxAutoCloseFailed).toBe('1');
+    expect(((await writtenConfig(h)).Pat as Record<string, unknown>).LabelTableId).toHaveLength(256);
   });
 
-  it('a stored value that does not fit: logged once, its default used for the run, the file left as it is', () => {
+  it('a stored value that does not fit: logged once, its default used for the run, the file left as it is', async () => {
     const terminals = {
       bad: { PosId: 'PB', EftposAddress: 42, TestMode: 'on' },
       good: { PosId: 'PG', EftposAddress: '10.0.0.7' },
@@ -272,7 +282,7 @@ describe('typed settings', () => {
     expect(readFileSync(h.config.path, 'utf8')).toBe(before);
   });
 
-  it('stored keys that cannot make a session leave that terminal unpaired, with the reason logged', () => {
+  it('stored keys that cannot make a session leave that terminal unpaired, with the reason logged', async () => {
     // The keychain fails while the keys are opened.
     const cipher = {
       encrypt: (text: string) => text,
@@ -327,7 +337,7 @@ describe('pairing and keys at rest', () => {
     void script;
     const keys = sim.keys as { encKey: string; hmacKey: string };
     await waitUntil(() => storedConfig(h).Terminals[id]?.Secrets != null, 'secrets stored');
-    const stored = storedConfig(h).Terminals[id];
+    const stored = (await writtenConfig(h)).Terminals[id];
     expect(stored).toMatchObject({ PosId: 'POS1', Secrets: { EncKey: null, HmacKey: null } });
     expect(DataEncryption.decrypt({ data: stored?.Secrets?.EncryptedEncKey, fallback: null })).toBe(
       keys.encKey,
@@ -341,7 +351,10 @@ describe('pairing and keys at rest', () => {
     sim.current?.send('provision_pos_kova_token', { pos_kova_auth_token: token });
     await waitUntil(() => h.instance().kovaToken === token, 'token');
     expect(
-      DataEncryption.decrypt({ data: storedConfig(h).Terminals[id]?.EncryptedPosKovaToken, fallback: null }),
+      DataEncryption.decrypt({
+        data: (await writtenConfig(h)).Terminals[id]?.EncryptedPosKovaToken,
+        fallback: null,
+      }),
     ).toBe(token);
 
     const restarted = h.restart({ log });
@@ -368,18 +381,18 @@ describe('pairing and keys at rest', () => {
     const script = installPairing(sim, { confirm: 'auto' });
     const h = makeHarness();
     const id = await pairThroughWindows(h, sim);
-    const before = storedConfig(h).Terminals[id]?.Secrets?.EncryptedEncKey;
+    const before = (await writtenConfig(h)).Terminals[id]?.Secrets?.EncryptedEncKey;
     script.rollKeys();
     await waitUntil(() => storedConfig(h).Terminals[id]?.Secrets?.EncryptedEncKey !== before, 'keys rolled');
     const rolled = sim.keys as { encKey: string };
     expect(rolled.encKey).toMatch(/^[0-9A-F]{64}$/);
     expect(
       DataEncryption.decrypt({
-        data: storedConfig(h).Terminals[id]?.Secrets?.EncryptedEncKey,
+        data: (await writtenConfig(h)).Terminals[id]?.Secrets?.EncryptedEncKey,
         fallback: null,
       }),
     ).toBe(rolled.encKey);
-    expect(readFileSync(join(h.folder, 'kova.json'), 'utf8')).not.toContain(rolled.encKey);
+    expect(await configText(h)).not.toContain(rolled.encKey);
     expect(h.log.records).toContainEqual(expect.objectContaining({ message: 'keys rolled', id }));
   });
 
@@ -414,28 +427,33 @@ describe('pairing and keys at rest', () => {
 });
 
 describe('settings that wait for the terminal', () => {
-  it('updatePosInfo with the same name and version writes nothing; a new version is stored', () => {
+  it('updatePosInfo with the same name and version writes nothing; a new version is stored', async () => {
     const h = makeHarness({ terminals: { t1: { PosId: 'POS1', PosName: 'Till', PosVersion: '1.0' } } });
+    await h.config.written();
     const writes = busOf(h, eventTypes.orbelConfigChanged).length;
     h.manager.updatePosInfo('POS1', 'Till', '1.0');
+    await h.config.written();
     expect(busOf(h, eventTypes.orbelConfigChanged)).toHaveLength(writes);
     h.manager.updatePosInfo('POS1', 'Till', '2.0');
-    expect(storedConfig(h).Terminals.t1).toMatchObject({ PosName: 'Till', PosVersion: '2.0' });
+    expect((await writtenConfig(h)).Terminals.t1).toMatchObject({ PosName: 'Till', PosVersion: '2.0' });
     expect(h.instance().kova._posVersion).toBe('2.0');
   });
 
-  it('pairing under a new POS ID drops the old one from the map', () => {
+  it('pairing under a new POS ID drops the old one from the map', async () => {
     const h = makeHarness({ settings: { MultiTerminalMode: true }, terminals: { t1: { PosId: 'OLD' } } });
     h.manager.pair(
       { PosId: 'NEW', EftposAddress: '127.0.0.1:1', AutoAddressResolution: false },
       h.instance(),
     );
     expect([...h.manager.posIdInstanceMap]).toEqual([['NEW', 't1']]);
-    expect(storedConfig(h).Terminals.t1).toMatchObject({ PosId: 'NEW', AutoAddressResolution: false });
+    expect((await writtenConfig(h)).Terminals.t1).toMatchObject({
+      PosId: 'NEW',
+      AutoAddressResolution: false,
+    });
     h.instance().kova.PairingCancel();
   });
 
-  it('pay-at-table on twice makes one coordinator; off twice does nothing the second time', () => {
+  it('pay-at-table on twice makes one coordinator; off twice does nothing the second time', async () => {
     const made: string[] = [];
     const disabled: string[] = [];
     const coordinator = {
@@ -485,8 +503,8 @@ describe('a paired terminal at start-up', () => {
         },
       },
     });
-    expect(storedConfig(h).Terminals.t1?.Secrets).toMatchObject({ EncKey: null, HmacKey: null });
-    expect(readFileSync(join(h.folder, 'kova.json'), 'utf8')).not.toContain(keys.encKey);
+    expect((await writtenConfig(h)).Terminals.t1?.Secrets).toMatchObject({ EncKey: null, HmacKey: null });
+    expect(await configText(h)).not.toContain(keys.encKey);
     await waitUntil(() => h.instance().kova.CurrentStatus === KovaStatus.PairedConnected, 'connected', 8000);
   });
 
@@ -506,7 +524,7 @@ describe('a paired terminal at start-up', () => {
 });
 
 describe('global settings', () => {
-  it('Pat merges into the stored record and tells the coordinator whether to restart', () => {
+  it('Pat merges into the stored record and tells the coordinator whether to restart', async () => {
     const updates: Array<[Record<string, unknown>, boolean]> = [];
     const h = makeHarness({
       settings: { Pat: { PayAtTableEnabled: false, Address: 'http://a', VenueId: '12' } },
@@ -529,23 +547,27 @@ describe('global settings', () => {
       payload: { Pat: { PayAtTableEnabled: true, Address: 'http://b' } },
     });
     const merged = { PayAtTableEnabled: true, Address: 'http://b', VenueId: '12' };
-    expect(storedConfig(h).Pat).toEqual(merged);
+    expect((await writtenConfig(h)).Pat).toEqual(merged);
     expect(updates).toEqual([[merged, true]]);
     h.request(eventTypes.kovaCallSetConfig, { id, payload: { Pat: { VenueId: null } } });
-    expect(storedConfig(h).Pat).toEqual({ PayAtTableEnabled: true, Address: 'http://b', VenueId: null });
+    expect((await writtenConfig(h)).Pat).toEqual({
+      PayAtTableEnabled: true,
+      Address: 'http://b',
+      VenueId: null,
+    });
     expect(updates[1]?.[1]).toBe(false);
   });
 
-  it('a window payload naming __proto__ changes no prototype and stores nothing of it', () => {
+  it('a window payload naming __proto__ changes no prototype and stores nothing of it', async () => {
     const h = makeHarness({ settings: { Pat: { Address: 'http://a' } } });
     const payload = JSON.parse('{"Pat":{"__proto__":{"polluted":true},"Address":"http://b"}}');
     h.request(eventTypes.kovaCallSetConfig, { id: h.instance().id, payload });
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.getPrototypeOf(h.config.get().Pat)).toBe(Object.prototype);
-    expect(JSON.stringify(storedConfig(h).Pat)).toBe('{"Address":"http://a"}');
+    expect(JSON.stringify((await writtenConfig(h)).Pat)).toBe('{"Address":"http://a"}');
   });
 
-  it('the all-details reply names no terminal in multi-terminal mode and every terminal by id', () => {
+  it('the all-details reply names no terminal in multi-terminal mode and every terminal by id', async () => {
     const h = makeHarness({ settings: { MultiTerminalMode: true }, terminals: { a: {}, b: {} } });
     const reply = h.request(eventTypes.orbelGetAllTerminalDetails) as {
       id: string;

@@ -9,10 +9,11 @@ import { eventTypes } from '../../../src/constants/eventTypes.js';
 import {
   initialiseTransactionLog,
   type TransactionLogEntry,
-  type TransactionLogGetter,
+  type TransactionLogAccess,
 } from '../../../src/main/kova/transactionLog.js';
 import { canMakeReadOnly, mountedFolder } from '../support/tmpfs.js';
 import { MemoryLog } from './memoryLog.js';
+import { durableWriter } from '../../../src/main/durableWriter.js';
 
 const ID = '6f1c1d2e-8a4b-4c1d-9e2f-0a1b2c3d4e5f';
 
@@ -21,7 +22,7 @@ let instance: EventTarget & { id: string };
 let bus: EventTarget;
 let pushes: BusEvent[];
 let log: MemoryLog;
-let getLog: TransactionLogGetter;
+let getLog: TransactionLogAccess;
 
 function open(at: string = folder): void {
   instance = Object.assign(new EventTarget(), { id: ID });
@@ -38,7 +39,12 @@ function open(at: string = folder): void {
 }
 
 const filePath = (at: string = folder) => join(at, `transaction_log_${ID}.json`);
-const onDisk = (at: string = folder): TransactionLogEntry[] => JSON.parse(readFileSync(filePath(at), 'utf8'));
+/** The file's text once every change so far has been written. */
+async function fileText(at: string = folder): Promise<string> {
+  await getLog.written();
+  return readFileSync(filePath(at), 'utf8');
+}
+const onDisk = async (at: string = folder): Promise<TransactionLogEntry[]> => JSON.parse(await fileText(at));
 
 function flow(
   posRefId: string,
@@ -71,17 +77,18 @@ beforeEach(() => {
   open();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await durableWriter.flushAll();
   rmSync(folder, { recursive: true, force: true });
 });
 
 describe('the file', () => {
-  it('a missing file is created holding an empty array', () => {
-    expect(readFileSync(filePath(), 'utf8')).toBe('[]');
+  it('a missing file is created holding an empty array', async () => {
+    expect(await fileText()).toBe('[]');
     expect(getLog()).toEqual([]);
   });
 
-  it('an existing log is read once, both time forms kept through later writes', () => {
+  it('an existing log is read once, both time forms kept through later writes', async () => {
     const stored = [
       {
         ...JSON.parse(JSON.stringify(flow('old', 'Purchase', SuccessState.Success))),
@@ -98,28 +105,28 @@ describe('the file', () => {
     writeFileSync(filePath(), JSON.stringify(stored, null, 2));
     open();
     publish(flow('new', 'Purchase', SuccessState.Success));
-    const file = onDisk();
+    const file = await onDisk();
     expect(file.map((entry) => entry.RequestTime)).toEqual([
       1700000000000,
       '2026-01-01T00:00:00.000Z',
       expect.any(Number),
     ]);
-    expect(readFileSync(filePath(), 'utf8')).toBe(JSON.stringify(getLog(), null, 2));
+    expect(await fileText()).toBe(JSON.stringify(getLog(), null, 2));
   });
 });
 
 describe('flow changes', () => {
-  it('the successive changes of one transaction update one entry, written whole', () => {
+  it('the successive changes of one transaction update one entry, written whole', async () => {
     const state = flow('r1', 'Purchase');
     publish(state);
-    expect(onDisk()).toHaveLength(1);
+    expect(await onDisk()).toHaveLength(1);
     state.Completed(
       SuccessState.Success,
       new Message('res', 'purchase_response', { rrn: 'X1' }, true),
       'Approved',
     );
     publish(state);
-    const file = onDisk();
+    const file = await onDisk();
     expect(file).toHaveLength(1);
     expect(file[0]).toMatchObject({
       PosRefId: 'r1',
@@ -133,10 +140,10 @@ describe('flow changes', () => {
     expect(pushes.at(-1)?.detail).toEqual({ id: ID, payload: getLog() });
   });
 
-  it('a reversal of a finished purchase is an entry of its own', () => {
+  it('a reversal of a finished purchase is an entry of its own', async () => {
     publish(flow('r1', 'Purchase', SuccessState.Success));
     publish(flow('r1', 'Reversal', SuccessState.Success));
-    expect(onDisk().map((entry) => entry.Type)).toEqual(['Purchase', 'Reversal']);
+    expect((await onDisk()).map((entry) => entry.Type)).toEqual(['Purchase', 'Reversal']);
   });
 
   it.each([
@@ -145,20 +152,20 @@ describe('flow changes', () => {
       'decided by the merchant',
       () => Object.assign(flow('r1', 'Purchase', SuccessState.Success), { override: true }),
     ],
-  ])('a reversal of a sale %s is an entry of its own; the sale stays', (_name, sale) => {
+  ])('a reversal of a sale %s is an entry of its own; the sale stays', async (_name, sale) => {
     publish(sale());
     publish(flow('r1', 'Reversal'));
     publish(flow('r1', 'Reversal', SuccessState.Success));
-    expect(onDisk().map((entry) => [entry.Type, entry.Finished])).toEqual([
+    expect((await onDisk()).map((entry) => [entry.Type, entry.Finished])).toEqual([
       ['Purchase', sale().Finished],
       ['Reversal', true],
     ]);
   });
 
-  it('a new transaction that reuses the reference and type of a finished one replaces it', () => {
+  it('a new transaction that reuses the reference and type of a finished one replaces it', async () => {
     publish(flow('r1', 'Purchase', SuccessState.Failed));
     publish(flow('r1', 'Purchase', SuccessState.Success));
-    expect(onDisk().map((entry) => entry.Success)).toEqual(['Success']);
+    expect((await onDisk()).map((entry) => entry.Success)).toEqual(['Success']);
   });
 
   it.each([
@@ -170,22 +177,22 @@ describe('flow changes', () => {
       () => flow('nope', 'GetLastTransaction', SuccessState.Success),
     ],
     ['no state', () => null],
-  ])('%s changes neither the file nor the push', (_name, make) => {
+  ])('%s changes neither the file nor the push', async (_name, make) => {
     publish(flow('r1', 'Purchase', SuccessState.Success));
-    const before = readFileSync(filePath(), 'utf8');
+    const before = await fileText();
     const mtime = statSync(filePath()).mtimeMs;
     const pushed = pushes.length;
     publish(make());
-    expect(readFileSync(filePath(), 'utf8')).toBe(before);
+    expect(await fileText()).toBe(before);
     expect(statSync(filePath()).mtimeMs).toBe(mtime);
     expect(pushes).toHaveLength(pushed);
   });
 
-  it('a look-up of an overridden entry merges three fields and keeps override', () => {
+  it('a look-up of an overridden entry merges three fields and keeps override', async () => {
     const decided = JSON.parse(JSON.stringify(flow('r1', 'Purchase', SuccessState.Success)));
     publish({ ...decided, override: true, DisplayMessage: 'Transaction marked as Successful by user' });
     publish(flow('r1', 'GetTransaction', SuccessState.Failed, { success: false, rrn: 'T9' }));
-    const [entry] = onDisk();
+    const [entry] = await onDisk();
     expect(entry).toMatchObject({
       Type: 'Purchase',
       override: true,
@@ -197,37 +204,39 @@ describe('flow changes', () => {
     expect(Object.keys((entry as TransactionLogEntry).Response as object)).toEqual(['Id', 'Data']);
   });
 
-  it('a look-up updates an unfinished entry, and one finished with an unknown outcome', () => {
+  it('a look-up updates an unfinished entry, and one finished with an unknown outcome', async () => {
     publish(flow('open', 'Purchase'));
     publish(flow('doubt', 'Refund', 'unknown'));
     publish(flow('open', 'GetTransaction', SuccessState.Success));
     publish(flow('doubt', 'GetTransaction', SuccessState.Failed));
-    expect(onDisk().map((entry) => [entry.PosRefId, entry.Type, entry.Finished, entry.Success])).toEqual([
+    expect(
+      (await onDisk()).map((entry) => [entry.PosRefId, entry.Type, entry.Finished, entry.Success]),
+    ).toEqual([
       ['open', 'Purchase', true, 'Success'],
       ['doubt', 'Refund', true, 'Failed'],
     ]);
   });
 
-  it('a look-up by a reference never lands on the reversal of that sale', () => {
+  it('a look-up by a reference never lands on the reversal of that sale', async () => {
     publish(flow('r1', 'Purchase', SuccessState.Success));
     publish(flow('r1', 'Reversal'));
-    const before = readFileSync(filePath(), 'utf8');
+    const before = await fileText();
     publish(flow('r1', 'GetTransaction', SuccessState.Success));
-    expect(readFileSync(filePath(), 'utf8')).toBe(before);
-    expect(onDisk()[1]).toMatchObject({ Type: 'Reversal', Finished: false });
+    expect(await fileText()).toBe(before);
+    expect((await onDisk())[1]).toMatchObject({ Type: 'Reversal', Finished: false });
   });
 
-  it('a look-up without response data stores a response without Data', () => {
+  it('a look-up without response data stores a response without Data', async () => {
     publish(flow('r1', 'Purchase'));
     const lookUp = flow('r1', 'GetTransaction');
     lookUp.Failed(null, 'Not found');
     publish(lookUp);
-    expect(onDisk()[0]?.Response).toEqual({ Id: 'r1' });
+    expect((await onDisk())[0]?.Response).toEqual({ Id: 'r1' });
   });
 
-  it('eleven transactions leave ten, dropping the oldest', () => {
+  it('eleven transactions leave ten, dropping the oldest', async () => {
     for (let n = 1; n <= 11; n++) publish(flow(`r${n}`, 'Purchase', SuccessState.Success));
-    expect(onDisk().map((entry) => entry.PosRefId)).toEqual([
+    expect((await onDisk()).map((entry) => entry.PosRefId)).toEqual([
       'r2',
       'r3',
       'r4',
@@ -241,11 +250,11 @@ describe('flow changes', () => {
     ]);
   });
 
-  it('the cap never drops an entry that is unfinished or whose outcome is unknown', () => {
+  it('the cap never drops an entry that is unfinished or whose outcome is unknown', async () => {
     publish(flow('open', 'Purchase'));
     publish(flow('doubt', 'Purchase', 'unknown'));
     for (let n = 1; n <= 9; n++) publish(flow(`r${n}`, 'Purchase', SuccessState.Success));
-    expect(onDisk().map((entry) => entry.PosRefId)).toEqual([
+    expect((await onDisk()).map((entry) => entry.PosRefId)).toEqual([
       'open',
       'doubt',
       'r2',
@@ -261,7 +270,7 @@ describe('flow changes', () => {
 });
 
 describe('pay-at-table payments', () => {
-  it('two payments in a row give two entries with ISO times and the instance id', () => {
+  it('two payments in a row give two entries with ISO times and the instance id', async () => {
     const payment = {
       BillId: 'b1',
       TableId: '4',
@@ -275,7 +284,7 @@ describe('pay-at-table payments', () => {
       );
     ended();
     ended();
-    const file = onDisk();
+    const file = await onDisk();
     expect(file).toHaveLength(2);
     expect(file[1]).toEqual({
       Type: 'Purchase',
@@ -290,11 +299,11 @@ describe('pay-at-table payments', () => {
 });
 
 describe('voids marked by the OPI flavour', () => {
-  it('VoidRefId set on a live entry is in the file at once and survives a reopen', () => {
+  it('VoidRefId set on a live entry is in the file at once and survives a reopen', async () => {
     publish(flow('r1', 'Purchase', SuccessState.Success));
     const entry = getLog()[0] as TransactionLogEntry;
     entry.VoidRefId = 'void-7';
-    expect(onDisk()[0]?.VoidRefId).toBe('void-7');
+    expect((await onDisk())[0]?.VoidRefId).toBe('void-7');
     open();
     expect(getLog()[0]?.VoidRefId).toBe('void-7');
     expect(JSON.parse(JSON.stringify(getLog()))[0].VoidRefId).toBe('void-7');
@@ -302,7 +311,7 @@ describe('voids marked by the OPI flavour', () => {
 });
 
 describe.runIf(canMakeReadOnly)('a folder that refuses writes', () => {
-  it('the POS side still gets the final state, the failure is logged, the next change writes it all', () => {
+  it('the POS side still gets the final state, the failure is logged, the next change writes it all', async () => {
     const mount = mountedFolder('256k');
     try {
       open(mount.path);
@@ -312,18 +321,18 @@ describe.runIf(canMakeReadOnly)('a folder that refuses writes', () => {
       const state = flow('r1', 'Purchase', SuccessState.Success);
       expect(() => publish(state)).not.toThrow();
       expect(seen).toEqual([state]);
-      expect(log.at('error')).toHaveLength(1);
       expect(getLog()).toHaveLength(1);
-      expect(onDisk(mount.path)).toEqual([]);
+      expect(await onDisk(mount.path)).toEqual([]);
+      expect(log.at('error')).toHaveLength(1);
       makeWritable(mount);
       publish(flow('r2', 'Purchase', SuccessState.Success));
-      expect(onDisk(mount.path).map((entry) => entry.PosRefId)).toEqual(['r1', 'r2']);
+      expect((await onDisk(mount.path)).map((entry) => entry.PosRefId)).toEqual(['r1', 'r2']);
     } finally {
       mount.cleanup();
     }
   });
 
-  it('a log that cannot even be created lives in memory and is written once it can be', () => {
+  it('a log that cannot even be created lives in memory and is written once it can be', async () => {
     const mount = mountedFolder('256k');
     try {
       mount.makeReadOnly();
@@ -332,6 +341,7 @@ describe.runIf(canMakeReadOnly)('a folder that refuses writes', () => {
       expect(log.at('error')).toHaveLength(1);
       publish(flow('r1', 'Purchase', SuccessState.Success));
       expect(getLog()).toHaveLength(1);
+      await getLog.written();
     } finally {
       mount.cleanup();
     }

@@ -16,8 +16,15 @@ import {
 } from './harness.js';
 import { useRealKeychain } from './keychain.js';
 
+/** The log file as it is now (for polling). */
 const fileLog = (h: Harness): TransactionLogEntry[] =>
   JSON.parse(readFileSync(join(h.folder, `transaction_log_${ID}.json`), 'utf8')) as TransactionLogEntry[];
+
+/** The log file once every change so far has been written. */
+async function writtenLog(h: Harness): Promise<TransactionLogEntry[]> {
+  await h.manager.transactionLogWritten(ID);
+  return fileLog(h);
+}
 
 function logEntry(PosRefId: string, Type: string, Finished: boolean, Success: string): TransactionLogEntry {
   return {
@@ -150,7 +157,7 @@ describe('transactions through the manager', () => {
     });
   });
 
-  it('order per flow event: the bus, then the log (written), then the POS side', async () => {
+  it('order per flow event: the bus, then the log, then the POS side, whose wait ends with the state on disk', async () => {
     const { h } = await pairedTerminal({ HeadlessTransactions: true });
     const order: string[] = [];
     h.bus.addEventListener(eventTypes.kovaTxFlowStateChanged, () => order.push('bus'));
@@ -159,7 +166,10 @@ describe('transactions through the manager', () => {
     h.instance().addEventListener(eventTypes.kovaTxFlowStateChanged, (event) => {
       order.push('pos');
       const state = event.detail as TransactionFlowState;
-      if (state.Finished) finalOnDisk = fileLog(h).find((entry) => entry.PosRefId === state.PosRefId);
+      if (!state.Finished) return;
+      void writtenLog(h).then((entries) => {
+        finalOnDisk = entries.find((entry) => entry.PosRefId === state.PosRefId);
+      });
     });
     h.manager.initTx('Purchase', { posId: 'POS1', posRefId: 'o1', purchaseAmount: 100 });
     await waitUntil(() => finalOnDisk !== undefined, 'final state');
@@ -225,7 +235,7 @@ describe('transactions through the manager', () => {
     });
     expect(seen.at(-1)).toBe(decided);
     expect(h.manager.getCurrentTxFlow(ID)).toBe(decided);
-    expect(fileLog(h).find((entry) => entry.PosRefId === 'ov1')).toMatchObject({
+    expect((await writtenLog(h)).find((entry) => entry.PosRefId === 'ov1')).toMatchObject({
       override: true,
       Success: 'Failed',
     });
@@ -315,7 +325,7 @@ describe('recovery after a reconnection', () => {
     const asked = sim.messages('get_transaction').map((m) => m.data?.pos_ref_id);
     expect(asked).toEqual(['r1', 'r2']);
     expect(outstanding.max).toBe(1);
-    const byRef = new Map(fileLog(h).map((entry) => [entry.PosRefId, entry]));
+    const byRef = new Map((await writtenLog(h)).map((entry) => [entry.PosRefId, entry]));
     expect(byRef.get('r1')).toMatchObject({ Type: 'Purchase', Finished: true, Success: 'Success' });
     expect(byRef.get('r2')).toMatchObject({ Type: 'Refund', Finished: true, Success: 'Failed' });
     expect(byRef.get('rev')).toMatchObject({ Finished: false, Success: 'Unknown' });
@@ -362,7 +372,7 @@ describe('recovery after a reconnection', () => {
       'recovered',
       10000,
     );
-    expect(fileLog(h).filter((entry) => entry.PosRefId === 'c1')).toEqual([
+    expect((await writtenLog(h)).filter((entry) => entry.PosRefId === 'c1')).toEqual([
       expect.objectContaining({ Type: 'Purchase', Success: 'Success' }),
     ]);
     expect(seenTypes.every((type) => type === 'Purchase')).toBe(true);
@@ -398,7 +408,7 @@ describe('recovery after a reconnection', () => {
     h.manager.ackFlowEnd('POS1');
     await waitUntil(() => lookUps.includes('ov3'), 'the decision checked', 5000);
     await waitUntil(() => h.instance().kova.CurrentFlow === KovaFlow.Idle, 'idle again');
-    expect(fileLog(h).find((entry) => entry.PosRefId === 'ov3')).toMatchObject({
+    expect((await writtenLog(h)).find((entry) => entry.PosRefId === 'ov3')).toMatchObject({
       Finished: true,
       Success: 'Failed',
     });

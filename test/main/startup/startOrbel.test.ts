@@ -31,6 +31,7 @@ import { TransactionTerminal } from '../../support/simulator/transactions.js';
 import { call, quietDeps, until } from '../apis/support/fakes.js';
 import { idleServices, openConfig } from '../kova/managerParts.js';
 import { MemoryLog } from '../kova/memoryLog.js';
+import { durableWriter } from '../../../src/main/durableWriter.js';
 
 installLibraryHost();
 
@@ -74,7 +75,10 @@ async function start(
   options: { fileError?: StoreError; beforeStart?: (shell: Shell) => void } = {},
 ): Promise<Started> {
   const folder = mkdtempSync(join(tmpdir(), 'orbel-startup-'));
-  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+  cleanups.push(async () => {
+    await durableWriter.flushAll();
+    rmSync(folder, { recursive: true, force: true });
+  });
   const bus = new EventTarget();
   const config = openConfig(folder, bus);
   config.set({ ...config.get(), Port: await freePort(), ...settings });

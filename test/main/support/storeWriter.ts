@@ -1,13 +1,28 @@
-// Child process for the crash test: writes the store in a loop until it is killed.
+// Child process for the crash test: writes the store in a loop until it is killed, synchronously
+// or (`queued`) through the writer queue, two changes per write.
+import { DurableWriter } from '../../../src/main/durableWriter.js';
 import { JsonStore } from '../../../src/main/jsonStore.js';
 import { writtenVersion } from './storeVersions.js';
 
-const path = process.argv[2];
-if (path === undefined) throw new Error('usage: storeWriter <path>');
-const store = new JsonStore<Record<string, unknown>>(path, undefined, { Port: 8282 });
+const [path, mode] = process.argv.slice(2);
+if (path === undefined) throw new Error('usage: storeWriter <path> [queued]');
+const queued = mode === 'queued';
+const store = new JsonStore<Record<string, unknown>>(
+  path,
+  undefined,
+  { Port: 8282 },
+  undefined,
+  queued ? { writer: new DurableWriter() } : {},
+);
 let round = 0;
-process.stdout.write('ready\n');
-for (;;) {
+const next = () => {
   round++;
   store.set(writtenVersion(round));
+};
+process.stdout.write('ready\n');
+for (;;) {
+  next();
+  if (!queued) continue;
+  next();
+  await store.written();
 }

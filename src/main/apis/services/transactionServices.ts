@@ -167,6 +167,14 @@ export function createTransactionServices(options: TransactionServicesOptions): 
   const log: ApiLogger = deps.logger.child({ service: 'orbel.api.transaction-service' });
   const now = deps.now ?? (() => new Date());
 
+  /** A POS learns an outcome only once the terminal's log file holds it: a crash cannot forget it then. */
+  function afterLogWritten<T>(answer: Promise<T>, instanceId: string): Promise<T> {
+    return answer.then(async (result) => {
+      await manager.transactionLogWritten(instanceId);
+      return result;
+    });
+  }
+
   /** Starts the held request's flow; a refusal or a throw ends the hold at once. True when it began. */
   function startHeld(
     held: Pick<HeldRequest<unknown>, 'reject'>,
@@ -223,7 +231,7 @@ export function createTransactionServices(options: TransactionServicesOptions): 
     log.info('processing transaction', { data, id });
 
     const held = new HeldRequest<ServiceResult>(holds, hold, timers);
-    if (held.isDone) return held.promise;
+    if (held.isDone) return afterLogWritten(held.promise, id);
     const settlement = isSettlement(transactionType);
     // The flow this request started: the first event raised inside the start call, or, for a start
     // that raises none (a reversal), the library's flow state once the call has returned. Events of
@@ -265,7 +273,7 @@ export function createTransactionServices(options: TransactionServicesOptions): 
     });
 
     if (!startHeld(held, posId, () => manager.initTx(transactionType, transactionRequest))) {
-      return held.promise;
+      return afterLogWritten(held.promise, id);
     }
     if (identity === null && instance.kova.CurrentTxFlowState !== null) {
       identity = identityOf(instance.kova.CurrentTxFlowState);
@@ -282,7 +290,7 @@ export function createTransactionServices(options: TransactionServicesOptions): 
         instance.kova.CancelTransaction();
       });
     }
-    return held.promise;
+    return afterLogWritten(held.promise, id);
   }
 
   async function makeAllTerminalsTransaction(
@@ -329,7 +337,7 @@ export function createTransactionServices(options: TransactionServicesOptions): 
     };
 
     const held = new HeldRequest<TransactionResult | TransactionErrorResult>(holds, hold, timers);
-    if (held.isDone) return held.promise;
+    if (held.isDone) return afterLogWritten(held.promise, id);
 
     const stillOpen = (flow: FlowState): boolean =>
       isSettlement(flow.Type) ? !flow.Finished : isTransactionInProgress(flow);
@@ -345,7 +353,7 @@ export function createTransactionServices(options: TransactionServicesOptions): 
     ) {
       if (!stillOpen(current)) {
         held.resolve(answer(current));
-        return held.promise;
+        return afterLogWritten(held.promise, id);
       }
       const identity = identityOf(current);
       held.listen(instance, flowChanged, (event) => {
@@ -354,7 +362,7 @@ export function createTransactionServices(options: TransactionServicesOptions): 
         if (!settlesByLookUp(identity, flow) && (!isSameFlow(identity, flow) || stillOpen(flow))) return;
         held.resolve(answer(flow));
       });
-      return held.promise;
+      return afterLogWritten(held.promise, id);
     }
 
     let identity: FlowIdentity | null = null;
@@ -368,11 +376,12 @@ export function createTransactionServices(options: TransactionServicesOptions): 
       manager.ackFlowEnd(posId);
     });
 
-    if (!startHeld(held, posId, () => manager.initGT(posId, posRefId))) return held.promise;
+    if (!startHeld(held, posId, () => manager.initGT(posId, posRefId)))
+      return afterLogWritten(held.promise, id);
     if (identity === null && instance.kova.CurrentTxFlowState !== null) {
       identity = identityOf(instance.kova.CurrentTxFlowState);
     }
-    return held.promise;
+    return afterLogWritten(held.promise, id);
   }
 
   return {

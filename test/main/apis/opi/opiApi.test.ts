@@ -12,6 +12,7 @@ import { TransactionLog } from '../../../../src/main/kova/transactionLog.js';
 import { listenApi, type LogRecord } from '../support/fakes.js';
 import { billionLaughs } from './support/billionLaughs.js';
 import { makeDeps, ManagerDouble } from './support/managerDouble.js';
+import { durableWriter } from '../../../../src/main/durableWriter.js';
 
 const declaration = '<?xml version="1.0" encoding="UTF-8" standalone="no"?>';
 
@@ -476,11 +477,13 @@ describe('OPI transactions', () => {
         Response: { Id: 'r', EventName: 'purchase_response', Data: { success: true, rrn: '000000000016' } },
       });
       manager.terminals[0]!.logSource = log.get;
+      manager.terminals[0]!.logWritten = log.written;
       manager.terminals[0]!.script = () => ({ data: { success: true } });
       await send(transaction({ TransType: '08', SequenceNo: '0050', OriginalRRN: '000000000016' }));
       const stored = JSON.parse(await readFile(log.path, 'utf8')) as Array<Record<string, unknown>>;
       expect(stored[0]).toMatchObject({ PosRefId: '0009', VoidRefId: '0050' });
     } finally {
+      await durableWriter.flushAll();
       await rm(folder, { recursive: true, force: true });
     }
   });

@@ -10,19 +10,20 @@ import { createClassicApi } from '../../../../src/main/apis/classic/classicApi.j
 import { createOpiApi } from '../../../../src/main/apis/opi/opiApi.js';
 import {
   initialiseTransactionLog,
-  type TransactionLogGetter,
+  type TransactionLogAccess,
 } from '../../../../src/main/kova/transactionLog.js';
 import { TerminalSimulator, type TerminalKeys } from '../../../support/simulator/index.js';
 import { TransactionTerminal } from '../../../support/simulator/transactions.js';
 import { allSocketsClosed, callbackErrors, installWsTestHost } from '../../../support/wsTestHost.js';
 import { FakeConfig, listenApi, quietDeps, until } from '../support/fakes.js';
 import { SessionAdapter } from '../support/sessionAdapter.js';
+import { durableWriter } from '../../../../src/main/durableWriter.js';
 
 const keys: TerminalKeys = { encKey: '4b'.repeat(32), hmacKey: '6d'.repeat(32) };
 
 /** The session stand-in with each terminal's real transaction log and the POS information kept. */
 class LoggedSessions extends SessionAdapter {
-  readonly logs = new Map<string, TransactionLogGetter>();
+  readonly logs = new Map<string, TransactionLogAccess>();
   readonly posInfos: Array<[string | undefined, string, string]> = [];
 
   constructor(
@@ -43,6 +44,10 @@ class LoggedSessions extends SessionAdapter {
 
   override getTransactionsLog(instanceId?: string): unknown[] {
     return (instanceId === undefined ? undefined : this.logs.get(instanceId)?.()) ?? [];
+  }
+
+  override transactionLogWritten(instanceId: string): Promise<void> {
+    return this.logs.get(instanceId)?.written() ?? Promise.resolve();
   }
 
   override updatePosInfo(posId?: string, posName?: string, posVersion?: string): void {
@@ -91,6 +96,7 @@ afterEach(async () => {
   manager.dispose();
   for (const sim of sims) await sim.close();
   await until(allSocketsClosed);
+  await durableWriter.flushAll();
   rmSync(folder, { recursive: true, force: true });
 });
 

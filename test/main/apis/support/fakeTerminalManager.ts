@@ -323,4 +323,8 @@ export class FakeTerminalManager extends RoutedManager<FakeTerminal> implements 
   getTransactionsLog(): unknown[] {
     return [];
   }
+
+  transactionLogWritten(_instanceId: string): Promise<void> {
+    return Promise.resolve();
+  }
 }

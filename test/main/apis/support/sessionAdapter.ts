@@ -143,4 +143,8 @@ export class SessionAdapter extends RoutedManager<SessionInstance> implements Te
   getTransactionsLog(): unknown[] {
     return [];
   }
+
+  transactionLogWritten(_instanceId: string): Promise<void> {
+    return Promise.resolve();
+  }
 }

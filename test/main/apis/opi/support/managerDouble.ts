@@ -56,6 +56,8 @@ export class TerminalDouble implements LibraryInstancePort {
   log: Array<Record<string, unknown>> = [];
   /** A real transaction log's getter, when a test gives one. */
   logSource: (() => unknown[]) | undefined;
+  /** That log's wait for its file. */
+  logWritten: (() => Promise<void>) | undefined;
   script: Script = () => ({ data: { success: true, host_response_code: '000' } });
   readonly timers = new Set<NodeJS.Timeout>();
   readonly kova: LibraryInstancePort['kova'];
@@ -227,6 +229,11 @@ export class ManagerDouble implements TerminalManagerPort {
   getTransactionsLog(instanceId: string): unknown[] {
     const terminal = this.terminals.find((candidate) => candidate.id === instanceId);
     return terminal?.logSource?.() ?? terminal?.log ?? [];
+  }
+
+  transactionLogWritten(instanceId: string): Promise<void> {
+    const terminal = this.terminals.find((candidate) => candidate.id === instanceId);
+    return terminal?.logWritten?.() ?? Promise.resolve();
   }
 
   stop(): void {

@@ -1,0 +1,154 @@
+// Whole-file atomic writes off the event loop: temp file, write, fsync, rename, fsync of the folder,
+// all on libuv's thread pool. Each file has one ordered queue; while a write is in flight, later
+// contents wait, and only the newest of them is written next (an older one would be overwritten
+// at once anyway). A crash at any moment leaves the file holding one complete written version.
+import { open, rename as renameAsync, unlink } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { isTransientRenameError, tempPathFor } from './jsonStore.js';
+
+/** The text to write, or a function that gives it when the write starts (serialised once). */
+export type Content = string | (() => string);
+
+type Rename = (from: string, to: string) => Promise<void>;
+
+export interface DurableWriterOptions {
+  /** Replaces the rename; tests use it to simulate a locked target. */
+  rename?: Rename;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+interface Waiter {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+interface FileQueue {
+  inFlight: Promise<void> | null;
+  /** The newest content not yet started, with everyone who waits for it. */
+  next: { content: Content; waiters: Waiter[]; done: Promise<void> } | null;
+  /** Settles (never rejects) once every write asked for so far has ended. */
+  idle: Promise<void>;
+}
+
+const sleepAsync = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function fsyncFolder(folder: string): Promise<void> {
+  // Makes the rename itself durable. Windows cannot open a folder for this; the rename is still atomic.
+  if (process.platform === 'win32') return;
+  try {
+    const handle = await open(folder, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Best effort: the new content is already in place.
+  }
+}
+
+export class DurableWriter {
+  private readonly queues = new Map<string, FileQueue>();
+  private readonly rename: Rename;
+  private readonly sleep: (ms: number) => Promise<void>;
+
+  constructor(options: DurableWriterOptions = {}) {
+    this.rename = options.rename ?? renameAsync;
+    this.sleep = options.sleep ?? sleepAsync;
+  }
+
+  /**
+   * Queues `content` for `path`. The promise settles once that content, or a newer one that
+   * replaced it in the queue, is on disk (after the folder's fsync); it rejects when that write failed.
+   */
+  write(path: string, content: Content): Promise<void> {
+    let queue = this.queues.get(path);
+    if (queue === undefined) {
+      queue = { inFlight: null, next: null, idle: Promise.resolve() };
+      this.queues.set(path, queue);
+    }
+    let done: Promise<void>;
+    if (queue.next !== null) {
+      queue.next.content = content;
+      done = queue.next.done;
+    } else {
+      const waiters: Waiter[] = [];
+      done = new Promise<void>((resolve, reject) => waiters.push({ resolve, reject }));
+      queue.next = { content, waiters, done };
+      // A write that nobody awaits must not become an unhandled rejection; its failure is the
+      // caller's to log through the promise it was given.
+      done.catch(() => undefined);
+    }
+    const settled = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    queue.idle = settled;
+    if (queue.inFlight === null) this.startNext(path, queue);
+    return done;
+  }
+
+  /** Settles (never rejects) once every write asked for `path` so far has ended, written or failed. */
+  flushed(path: string): Promise<void> {
+    return this.queues.get(path)?.idle ?? Promise.resolve();
+  }
+
+  /** Settles once every write asked for so far, of any file, has ended. */
+  async flushAll(): Promise<void> {
+    await Promise.all([...this.queues.values()].map((queue) => queue.idle));
+  }
+
+  private startNext(path: string, queue: FileQueue): void {
+    const job = queue.next;
+    if (job === null) {
+      queue.inFlight = null;
+      // Nothing queued any more: the entry goes, so that a removed terminal leaves nothing behind.
+      if (this.queues.get(path) === queue) this.queues.delete(path);
+      return;
+    }
+    queue.next = null;
+    queue.inFlight = (async () => {
+      try {
+        const text = typeof job.content === 'string' ? job.content : job.content();
+        await this.writeNow(path, text);
+        for (const waiter of job.waiters) waiter.resolve();
+      } catch (error) {
+        for (const waiter of job.waiters) waiter.reject(error);
+      }
+    })().finally(() => this.startNext(path, queue));
+  }
+
+  private async writeNow(path: string, text: string): Promise<void> {
+    const temp = tempPathFor(path);
+    let handle: Awaited<ReturnType<typeof open>> | undefined;
+    try {
+      handle = await open(temp, 'w', 0o600);
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+      await handle.close();
+      handle = undefined;
+      await this.renameWithRetry(temp, path);
+    } catch (error) {
+      if (handle !== undefined) await handle.close().catch(() => undefined);
+      // Nothing was left behind, or the folder refuses even that.
+      await unlink(temp).catch(() => undefined);
+      throw error;
+    }
+    await fsyncFolder(dirname(path));
+  }
+
+  private async renameWithRetry(from: string, to: string, attempts = 10): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.rename(from, to);
+        return;
+      } catch (error) {
+        if (attempt >= attempts || !isTransientRenameError(error)) throw error;
+        await this.sleep(Math.min(20 * attempt, 100));
+      }
+    }
+  }
+}
+
+/** The process's writer: every file written through it has one queue, whoever writes it. */
+export const durableWriter = new DurableWriter();

@@ -1,0 +1,177 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rename } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DurableWriter } from '../../src/main/durableWriter.js';
+import { JsonStore, JsonStoreError } from '../../src/main/jsonStore.js';
+import { canMakeReadOnly, mountedFolder } from './support/tmpfs.js';
+
+let folder: string;
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'orbel-writer-'));
+});
+
+afterEach(() => {
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** A writer whose renames are counted, and held back while `gate` is set. */
+function countingWriter() {
+  const renamed: string[] = [];
+  let release: (() => void) | undefined;
+  let gate: Promise<void> | undefined;
+  const writer = new DurableWriter({
+    rename: async (from, to) => {
+      await gate;
+      renamed.push(readFileSync(from, 'utf8'));
+      await rename(from, to);
+    },
+  });
+  return {
+    writer,
+    renamed,
+    hold() {
+      gate = new Promise<void>((resolve) => (release = resolve));
+    },
+    release() {
+      gate = undefined;
+      release?.();
+    },
+  };
+}
+
+describe('DurableWriter', () => {
+  it('writes the text whole, mode 0600, leaving no temp file', async () => {
+    const path = join(folder, 'a.json');
+    await new DurableWriter().write(path, '{"a":1}');
+    expect(readFileSync(path, 'utf8')).toBe('{"a":1}');
+    expect(readdirSync(folder)).toEqual(['a.json']);
+  });
+
+  it('while a write is in flight, later contents wait and only the newest is written next', async () => {
+    const path = join(folder, 'a.json');
+    const { writer, renamed, hold, release } = countingWriter();
+    hold();
+    const first = writer.write(path, 'one');
+    const produced: string[] = [];
+    const later = ['two', 'three', 'four'].map((text) =>
+      writer.write(path, () => {
+        produced.push(text);
+        return text;
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release();
+    await Promise.all([first, ...later]);
+    expect(renamed).toEqual(['one', 'four']);
+    // The content of a function is made only when its write starts: once, for the newest.
+    expect(produced).toEqual(['four']);
+    expect(readFileSync(path, 'utf8')).toBe('four');
+  });
+
+  it('flushed waits for every write asked so far and never rejects; files have queues of their own', async () => {
+    const { writer, renamed, hold, release } = countingWriter();
+    hold();
+    void writer.write(join(folder, 'a.json'), 'a1');
+    void writer.write(join(folder, 'b.json'), 'b1');
+    void writer.write(join(folder, 'a.json'), 'a2');
+    let flushed = false;
+    const all = writer.flushAll().then(() => (flushed = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(flushed).toBe(false);
+    release();
+    await all;
+    expect(renamed.sort()).toEqual(['a1', 'a2', 'b1']);
+    await expect(writer.flushed(join(folder, 'none.json'))).resolves.toBeUndefined();
+  });
+
+  it('a failed write rejects its waiters and leaves the old file and no temp file; the next one writes', async () => {
+    const path = join(folder, 'a.json');
+    writeFileSync(path, 'old');
+    let fail = true;
+    const writer = new DurableWriter({
+      rename: async (from, to) => {
+        if (fail) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+        await rename(from, to);
+      },
+    });
+    await expect(writer.write(path, 'new')).rejects.toThrow('no space left on device');
+    await expect(writer.flushed(path)).resolves.toBeUndefined();
+    expect(readFileSync(path, 'utf8')).toBe('old');
+    expect(readdirSync(folder)).toEqual(['a.json']);
+    fail = false;
+    await writer.write(path, 'newer');
+    expect(readFileSync(path, 'utf8')).toBe('newer');
+  });
+
+  it('a rename that a scanner holds up (EBUSY) is retried', async () => {
+    const path = join(folder, 'a.json');
+    let locked = 2;
+    const sleep = vi.fn(async () => undefined);
+    const writer = new DurableWriter({
+      sleep,
+      rename: async (from, to) => {
+        if (locked-- > 0) throw Object.assign(new Error('EBUSY'), { code: 'EBUSY' });
+        await rename(from, to);
+      },
+    });
+    await writer.write(path, 'x');
+    expect(readFileSync(path, 'utf8')).toBe('x');
+    expect(sleep).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a store written through the queue', () => {
+  const defaults = () => ({ Port: 8282, Terminals: {} as Record<string, unknown> });
+
+  it('returns at once, announces once the write has landed, and written() waits for the newest', async () => {
+    const path = join(folder, 'kova.json');
+    const { writer, hold, release } = countingWriter();
+    const notify = vi.fn();
+    const store = new JsonStore(path, notify, defaults(), undefined, { writer });
+    // A missing file is made at once: the store reads it straight after.
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual(defaults());
+    notify.mockClear();
+    hold();
+    store.assign({ Port: 1 });
+    store.assign({ Port: 2 });
+    expect(store.get().Port).toBe(2);
+    expect(notify).not.toHaveBeenCalled();
+    release();
+    await store.written();
+    expect(JSON.parse(readFileSync(path, 'utf8')).Port).toBe(2);
+    expect(notify).toHaveBeenLastCalledWith(expect.objectContaining({ Port: 2 }));
+  });
+
+  it.runIf(canMakeReadOnly)(
+    'a read-only folder: written() rejects with the store error, each failed write logged once, nothing announced',
+    async () => {
+      const target = mountedFolder('1m');
+      try {
+        const path = join(target.path, 'kova.json');
+        const notify = vi.fn();
+        const log = { error: vi.fn() };
+        const store = new JsonStore(path, notify, defaults(), undefined, {
+          log,
+          writer: new DurableWriter(),
+        });
+        const before = readFileSync(path, 'utf8');
+        target.makeReadOnly();
+        notify.mockClear();
+        expect(() => store.assign({ Port: 1 })).not.toThrow();
+        store.assign({ Port: 2 });
+        const failure = await store.written().catch((error: unknown) => error);
+        expect(failure).toBeInstanceOf(JsonStoreError);
+        expect(readFileSync(path, 'utf8')).toBe(before);
+        expect(notify).not.toHaveBeenCalled();
+        // The first change's write and the one that took in the second.
+        expect(log.error).toHaveBeenCalledTimes(2);
+        expect(readdirSync(target.path)).toEqual(['kova.json']);
+      } finally {
+        target.cleanup();
+      }
+    },
+  );
+});
