@@ -216,6 +216,7 @@ describe('a classic payment', () => {
       payload: { BillId: 'b7', BillOutstandingAmount: 500 },
     });
     expect(busOf(t.h, eventTypes.patTableServerPaymentFlowEnded)).toEqual([]);
+    await t.h.manager.transactionLogWritten('t1');
     const file = JSON.parse(readFileSync(join(t.h.folder, 'transaction_log_t1.json'), 'utf8')) as Array<
       Record<string, unknown>
     >;

@@ -58,6 +58,7 @@ describe('first switch-on', () => {
     loopTimers();
     const server = await tableServer();
     const { h, coordinator } = coordinatorOnly(null);
+    await h.config.written();
     const stored = JSON.parse(readFileSync(join(h.folder, 'kova.json'), 'utf8')) as { Pat: object };
     expect(Object.entries(stored.Pat)).toEqual(Object.entries(defaultPatConfig));
     expect(stored.Pat).toMatchObject({ Address: 'http://localhost:8585', Proto: 'classic' });
