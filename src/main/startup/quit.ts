@@ -1,6 +1,5 @@
 // Quitting. The shell asks first ('before-quit'): the windows are destroyed in a fixed order one
-// turn later, except the transaction window while a transaction runs, which keeps the application
-// alive. Once nothing vetoes, the application stops taking POS requests, closes the browser,
+// turn later; while a transaction runs the quit is refused and every window stays as it was. Once nothing vetoes, the application stops taking POS requests, closes the browser,
 // flushes the log and ends with the quit's exit code (0, or a fatal error box's own).
 import type { PreventableEvent } from '../shell/app.js';
 import type { WindowKey } from './windowSet.js';
@@ -31,7 +30,16 @@ export interface QuitHost {
 
 export function installQuitHandlers(host: QuitHost): void {
   const nextTurn = host.nextTurn ?? ((callback: () => void) => void setImmediate(callback));
-  host.app.on('before-quit', () => nextTurn(() => quitWindows(host.windows)));
+  host.app.on('before-quit', (event) => {
+    // A transaction still running keeps Orbel alive: the quit is refused before any window goes,
+    // so that the notification and updater windows go on working for the rest of the run.
+    if (host.windows.get('transaction')?.immortal === true) {
+      event.preventDefault();
+      host.log.info({ message: 'Quit cancelled: a window stays open', id: 'ALL' });
+      return;
+    }
+    nextTurn(() => quitWindows(host.windows));
+  });
   let ending = false;
   host.app.on('will-quit', (event, exitCode = 0) => {
     event.preventDefault();

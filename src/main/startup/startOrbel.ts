@@ -153,6 +153,16 @@ function terminalView(instance: LibraryInstance | undefined): TerminalView | und
 
 const lookUps: readonly string[] = ['GetTransaction', 'GetLastTransaction'];
 
+/**
+ * The default terminal runs a transaction that has not finished. A finished one that nobody has
+ * acknowledged yet does not count: it must not keep Orbel from quitting.
+ */
+export function transactionStillRunning(manager: KOVA | undefined): boolean {
+  const instance = defaultTerminal(manager);
+  if (instance === undefined || instance.kova.CurrentFlow !== KovaFlow.Transaction) return false;
+  return manager?.getCurrentTxFlow(instance.id)?.Finished !== true;
+}
+
 // Later starts that arrived before start-up listens for them (the keyring check can take seconds);
 // they are handed over as soon as it does, so none is lost.
 const earlySecondInstances = new WeakMap<Shell, SecondInstanceMessage[]>();
@@ -286,7 +296,7 @@ export async function startOrbel(deps: StartupDeps): Promise<Orbel> {
             headless: orbel.headless,
             platform: deps.platform,
             iconPath: deps.appFiles.iconPath,
-            transactionRunning: () => flowOfDefault() === KovaFlow.Transaction,
+            transactionRunning: () => transactionStillRunning(manager),
             extend: mountDevToolShortcuts({
               windows: () => orbel.windows,
               writeClipboard: (text) => shell.clipboard.writeText(text),

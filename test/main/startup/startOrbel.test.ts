@@ -293,12 +293,15 @@ describe('start-up on the keychain, with a terminal simulator', () => {
     started.shell.app.quit();
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(started.exits).toEqual([]);
-    expect(started.window('main')).toBeNull();
-    expect(started.window('notification')).toBeNull();
+    // The refused quit left every window as it was: the notification window still works.
+    for (const key of ['main', 'notification', 'updater']) expect(started.window(key)).not.toBeNull();
     expect(started.window('transaction')?.isVisible()).toBe(true);
     expect(started.api?.server?.listening).toBe(true);
+    expect(started.infos).toContainEqual(
+      expect.objectContaining({ message: 'Quit cancelled: a window stays open' }),
+    );
     expect((await answer).json()).toMatchObject({ Response: { success: true } });
-    request(started, eventTypes.kovaCallAckFlowEnd, { id: 'T1' });
+    // Finished but not acknowledged: it no longer keeps Orbel alive.
     started.shell.app.quit();
     await until(() => started.exits.length > 0);
     expect(started.exits).toEqual([0]);
