@@ -3,6 +3,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { AsyncEntry } from '@napi-rs/keyring';
 import { ShellError } from './errors.js';
+import { noKeyCreationLock, sessionBusKeyCreationLock, type KeyCreationLock } from './keyCreationLock.js';
 import { silentLogger, type ShellLogger } from './logger.js';
 
 export const SAFE_STORAGE_SERVICE = 'Orbel Safe Storage';
@@ -29,6 +30,8 @@ export interface SecretStorageOptions {
   /** How long a keychain that does not answer is waited for. */
   timeoutMs?: number;
   logger?: ShellLogger;
+  /** Serialises the making of the key between processes; on the session bus on Linux. */
+  creationLock?: KeyCreationLock;
 }
 
 /** Why the last isEncryptionAvailable() gave false: start-up names the cause in its log record. */
@@ -45,11 +48,17 @@ export class SecretStorage {
   private readonly entry: KeychainEntry;
   private readonly timeoutMs: number;
   private readonly logger: ShellLogger;
+  private readonly creationLock: KeyCreationLock;
 
   constructor(options: SecretStorageOptions) {
     this.entry = (options.keychain ?? osKeychain)(SAFE_STORAGE_SERVICE, options.account);
     this.timeoutMs = options.timeoutMs ?? 10_000;
     this.logger = options.logger ?? silentLogger;
+    this.creationLock =
+      options.creationLock ??
+      (options.keychain === undefined && process.platform === 'linux'
+        ? sessionBusKeyCreationLock()
+        : noKeyCreationLock);
   }
 
   /**
@@ -137,12 +146,23 @@ export class SecretStorage {
 
   private async getOrCreateKey(signal: AbortSignal): Promise<Buffer | null> {
     const stored = await this.entry.getPassword(signal);
-    let key = stored === null ? null : decodeKey(stored);
-    if (stored !== null && key === null) {
-      // Nothing sealed with a malformed key can be opened again, so replacing it loses nothing.
-      this.logger.warn('Stored master key is malformed; a new one is made');
-    }
-    key ??= randomBytes(KEY_BYTES);
+    const key = stored === null ? null : decodeKey(stored);
+    if (key !== null) return this.keepKey(key, signal);
+    // Made under the lock, after reading once more: another Orbel of this user may have made it
+    // meanwhile, and a second key would leave that one's stored secrets unopenable.
+    return this.creationLock.hold(async () => {
+      const again = await this.entry.getPassword(signal);
+      const found = again === null ? null : decodeKey(again);
+      if (again !== null && found === null) {
+        // Nothing sealed with a malformed key can be opened again, so replacing it loses nothing.
+        this.logger.warn('Stored master key is malformed; a new one is made');
+      }
+      return this.keepKey(found ?? randomBytes(KEY_BYTES), signal);
+    }, signal);
+  }
+
+  /** Stores the key and reads it back: only a read-back proves that the keychain keeps it. */
+  private async keepKey(key: Buffer, signal: AbortSignal): Promise<Buffer | null> {
     const encoded = key.toString('base64');
     await this.entry.setPassword(encoded, signal);
     const readBack = await this.entry.getPassword(signal);

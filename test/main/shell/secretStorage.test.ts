@@ -158,3 +158,33 @@ describe('secret storage on the OS keychain', () => {
     });
   });
 });
+
+describe('two first starts at once on an empty keyring', () => {
+  const race = path.join(import.meta.dirname, 'fixtures/keyRace.ts');
+  const withKeyring = path.join(root, 'tools/with-keyring.sh');
+
+  async function raceOnce(): Promise<{ available: boolean[]; opened: Array<string | null> }> {
+    // A keyring session of its own each time: the suite's shared keyring is never emptied.
+    const env = { ...process.env };
+    delete env.ORBEL_IN_KEYRING_SESSION;
+    delete env.DBUS_SESSION_BUS_ADDRESS;
+    const { stdout } = await run(withKeyring, [process.execPath, '--import', 'tsx', race], {
+      cwd: root,
+      env: { ...env, PROBE_ACCOUNT: 'Orbel' },
+      timeout: 60_000,
+    });
+    return JSON.parse(stdout.trim().split('\n').pop() ?? '') as {
+      available: boolean[];
+      opened: Array<string | null>;
+    };
+  }
+
+  it('both start, and both seal with the one key the keyring holds (ten times)', async () => {
+    const outcomes = [];
+    for (let batch = 0; batch < 2; batch++)
+      outcomes.push(...(await Promise.all([0, 1, 2, 3, 4].map(raceOnce))));
+    expect(outcomes).toHaveLength(10);
+    for (const outcome of outcomes)
+      expect(outcome).toEqual({ available: [true, true], opened: ['first', 'second'] });
+  }, 120_000);
+});
