@@ -18,6 +18,7 @@ const modules: Record<string, () => Promise<BenchModule>> = {
   manager: () => import('./manager.js'),
   load: () => import('./load.js'),
   startup: () => import('./startup.js'),
+  payAtTable: () => import('./payAtTable.js'),
 };
 
 const rowsPrefix = 'bench-rows ';

@@ -1,5 +1,5 @@
-// The baseline of what the POS API adds to a transaction: a bare loopback HTTP round trip plus a
-// bare WebSocket round trip, each measured alone with messages of the flavour's own size.
+// The baseline of what the POS API (or pay-at-table) adds to a request: bare loopback HTTP round
+// trips plus a bare WebSocket round trip, each measured alone with messages of the path's own size.
 import { once } from 'node:events';
 import { Agent, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -24,6 +24,8 @@ export interface BaselineShape {
   send: (agent: Agent, port: number, round: number) => Promise<unknown>;
   /** The amount in the echoed WebSocket frame, so that it has a terminal message's size. */
   purchaseAmount: number;
+  /** HTTP round trips per sample, as many as the measured path makes (one by default). */
+  roundTrips?: number;
 }
 
 export async function baselines(samples: number, shape: BaselineShape): Promise<Baselines> {
@@ -49,7 +51,7 @@ export async function baselines(samples: number, shape: BaselineShape): Promise<
   const ws: number[] = [];
   for (let i = 0; i < samples + WARM_UP; i++) {
     let start = process.hrtime.bigint();
-    await shape.send(agent, port, i);
+    for (let trip = 0; trip < (shape.roundTrips ?? 1); trip++) await shape.send(agent, port, i);
     if (i >= WARM_UP) http.push(elapsedMs(start));
     start = process.hrtime.bigint();
     await wsRoundTrip(
