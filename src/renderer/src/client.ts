@@ -97,3 +97,17 @@ export function envelopeReply(channel: string, body: unknown): { id: string; pay
   }
   return envelope;
 }
+
+/** Puts text on the clipboard through the shell. */
+export function writeClipboard(text: string): void {
+  const bridge = getBridge();
+  if (!bridge) {
+    console.error('Clipboard not written: no bridge to the main process');
+    return;
+  }
+  try {
+    bridge.clipboard.writeText(text);
+  } catch (error) {
+    console.error(`Clipboard not written: ${String(error)}`);
+  }
+}

@@ -1,14 +1,14 @@
-// The kit's gallery (test builds only): the store view and every control in both palettes, for the
+// The kit's gallery (test builds only): every control in both palettes and the store view, for the
 // browser checks.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { storeHandleName } from '../../../constants/rendererBuild';
 import { App } from '../App';
 import { makeStore, startWatchers } from '../store';
-import { Gallery } from './Gallery';
+import { Bare, Gallery } from './Gallery';
 
 const store = makeStore();
-Object.assign(window, { [storeHandleName]: store });
+Object.assign(window, { [storeHandleName]: store, galleryEvents: [] });
 void startWatchers(store.dispatch);
 
 createRoot(document.getElementById('root') as HTMLElement).render(
@@ -18,3 +18,8 @@ createRoot(document.getElementById('root') as HTMLElement).render(
     </App>
   </StrictMode>,
 );
+
+const bare = document.createElement('div');
+bare.id = 'bare';
+document.body.append(bare);
+createRoot(bare).render(<Bare />);

@@ -1,0 +1,85 @@
+// A text field with a floating label.
+import type { ChangeEvent } from 'react';
+import styled from 'styled-components';
+import { ErrorBadge, FieldBox, FieldContainer, FloatingLabel, HelperText } from './field';
+import { getColors } from './themes';
+
+export interface InputProps {
+  id: string;
+  label: string;
+  onChange: (event: ChangeEvent<HTMLInputElement>) => void;
+  value?: string;
+  type?: string;
+  placeholder?: string;
+  disabled?: boolean;
+  error?: boolean;
+  helperText?: string;
+  slim?: boolean;
+  className?: string;
+}
+
+const Field = styled.input<{ $error?: boolean }>`
+  flex: 1;
+  min-width: 0;
+  height: 3rem;
+  padding: 0 ${(p) => (p.$error ? '2.5rem' : '1rem')} 0 1rem;
+  border: none;
+  outline: none;
+  border-radius: 0.5rem;
+  background: transparent;
+  font-family: inherit;
+  font-size: 1rem;
+  font-weight: 400;
+  color: ${(p) => getColors(p).textStrong};
+  &::placeholder {
+    color: ${(p) => getColors(p).textBody};
+    opacity: 0;
+  }
+  &:focus::placeholder {
+    opacity: 1;
+  }
+  &:disabled {
+    color: ${(p) => getColors(p).textBody};
+  }
+`;
+
+export function Input({
+  id,
+  label,
+  onChange,
+  value = '',
+  type = 'text',
+  placeholder = '',
+  disabled = false,
+  error = false,
+  helperText = '',
+  slim = false,
+  className,
+}: InputProps) {
+  const helper = helperText !== '';
+  return (
+    <Input.Container className={className} $slim={slim} $helper={helper}>
+      <Input.Wrapper $error={error} $disabled={disabled}>
+        <Field
+          id={id}
+          type={type}
+          value={value}
+          placeholder={placeholder}
+          disabled={disabled}
+          onChange={onChange}
+          aria-invalid={error || undefined}
+          $error={error}
+        />
+        <FloatingLabel htmlFor={id} $error={error} $raised={value !== ''}>
+          {label}
+        </FloatingLabel>
+        {error && <ErrorBadge aria-hidden="true">!</ErrorBadge>}
+      </Input.Wrapper>
+      {helper && <HelperText negative={error}>{helperText}</HelperText>}
+    </Input.Container>
+  );
+}
+
+/** Parts a screen may restyle: the framed field box and the outer box. */
+Input.Wrapper = FieldBox;
+Input.Container = FieldContainer;

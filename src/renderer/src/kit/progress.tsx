@@ -1,0 +1,74 @@
+// Progress: Progressbar and Spinner.
+import styled, { css, keyframes } from 'styled-components';
+import { getColors } from './themes';
+
+const Frame = styled.div`
+  width: 100%;
+  border: 1px solid ${(p) => getColors(p).buttonPrimaryColor};
+  border-radius: 0.5rem;
+  overflow: hidden;
+`;
+
+const Bar = styled.div<{ $percent: number }>`
+  height: 2rem;
+  width: ${(p) => p.$percent}%;
+  background: ${(p) => getColors(p).textHeader};
+  color: ${(p) => getColors(p).cardBackground};
+  line-height: 2rem;
+  text-align: center;
+  white-space: nowrap;
+  overflow: visible;
+`;
+
+/** The percentage as shown: rounded to a whole number, halves up. */
+export const percentText = (percent: number): string => `${Math.floor(percent + 0.5)}%`;
+
+export function Progressbar({ percent = 0 }: { percent?: number }) {
+  const shown = Number.isFinite(percent) ? percent : 0;
+  return (
+    <Frame role="progressbar" aria-valuenow={Math.floor(shown + 0.5)} aria-valuemin={0} aria-valuemax={100}>
+      <Bar $percent={Math.min(100, Math.max(0, shown))}>{percentText(shown)}</Bar>
+    </Frame>
+  );
+}
+
+const turn = (size: number) => keyframes`
+  0% {
+    stroke-dashoffset: ${size * 1.32};
+    transform: rotate(0deg);
+  }
+  50% {
+    stroke-dashoffset: ${size * 6.28};
+    transform: rotate(720deg);
+  }
+  100% {
+    stroke-dashoffset: ${size * 1.32};
+    transform: rotate(1080deg);
+  }
+`;
+
+const Picture = styled.svg`
+  display: block;
+  margin-bottom: 1rem;
+`;
+
+const Circle = styled.circle<{ $size: number }>`
+  fill: none;
+  stroke: ${(p) => getColors(p).spinner};
+  stroke-linecap: round;
+  stroke-dasharray: ${(p) => p.$size * 6.28};
+  transform-origin: 50% 50%;
+  transform-box: view-box;
+  ${(p) => css`
+    animation: ${turn(p.$size)} 2s linear infinite;
+  `}
+`;
+
+export function Spinner({ size = 30, thickness = 4 }: { size?: number; thickness?: number }) {
+  const side = 2 * size;
+  return (
+    <Picture width={side} height={side} viewBox={`0 0 ${side} ${side}`} role="img" aria-label="Loading">
+      <Circle $size={size} cx={size} cy={size} r={size - 2} strokeWidth={thickness} />
+    </Picture>
+  );
+}
