@@ -176,9 +176,30 @@ function hasValue(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
-/** A bill's stored history without the one entry of this payment, as it is stored right now. */
-export function withoutPayment(billData: string | undefined, terminalRefId: unknown): string | undefined {
-  if (billData === undefined || !hasValue(terminalRefId)) return billData;
+/** Whether a stored history entry records this payment: by terminal reference, else by its whole summary. */
+function recordsPayment(entry: unknown, paymentType: string, summary: Record<string, unknown>): boolean {
+  if (!isRecord(entry) || !isRecord(entry.payment_summary)) return false;
+  const ref = summary.terminal_ref_id;
+  if (hasValue(ref)) {
+    const stored = entry.payment_summary.terminal_ref_id;
+    return hasValue(stored) && String(stored) === String(ref);
+  }
+  return (
+    entry.payment_type === paymentType.toLowerCase() &&
+    JSON.stringify(entry.payment_summary) === JSON.stringify(summary)
+  );
+}
+
+/**
+ * A bill's stored history without the one entry of this payment, as it is stored right now:
+ * entries other terminals added meanwhile stay.
+ */
+export function withoutPayment(
+  billData: string | undefined,
+  paymentType: string,
+  summary: Record<string, unknown>,
+): string | undefined {
+  if (billData === undefined || billData === '') return billData;
   let entries: unknown;
   try {
     entries = JSON.parse(billData);
@@ -186,13 +207,7 @@ export function withoutPayment(billData: string | undefined, terminalRefId: unkn
     return billData;
   }
   if (!Array.isArray(entries)) return billData;
-  const at = entries.findLastIndex(
-    (entry) =>
-      isRecord(entry) &&
-      isRecord(entry.payment_summary) &&
-      hasValue(entry.payment_summary.terminal_ref_id) &&
-      String(entry.payment_summary.terminal_ref_id) === String(terminalRefId),
-  );
+  const at = entries.findLastIndex((entry) => recordsPayment(entry, paymentType, summary));
   if (at < 0) return billData;
   const kept = entries.filter((_entry, index) => index !== at);
   return kept.length === 0 ? '' : JSON.stringify(kept);
@@ -634,7 +649,11 @@ export class TableServerClient implements TableServerClientPort {
       const terminalRefId = advice.PurchaseResponse.GetTerminalReferenceId();
       if (this.client === undefined || postingRefused(error)) {
         // Read now, not before the posting: another terminal's payment may have been added meanwhile.
-        const kept = withoutPayment(this.billsData.get(billId), terminalRefId);
+        const kept = withoutPayment(
+          this.billsData.get(billId),
+          advice.PaymentType,
+          advice.PurchaseResponse.ToPaymentSummary(),
+        );
         if (kept === undefined || kept === '') this.billsData.delete(billId);
         else this.billsData.set(billId, kept);
         return this.paymentAnswer(BillRetrievalResult.INVALID_BILL_ID, advice, undefined, false);

@@ -7,6 +7,7 @@ import { defaultPatConfig } from '../../../src/constants/tables.js';
 import { AnalyticsApiClient } from '../../../src/main/cloud/analyticsApi.js';
 import { KovaTokenService } from '../../../src/main/cloud/kovaTokenService.js';
 import { HLTableServerClient } from '../../../src/main/pat/hlTableServerClient.js';
+import { DataEncryption } from '../../../src/main/shell/dataEncryption.js';
 import type { PayAtTableAdapter } from '../../../src/main/pat/payAtTableAdapter.js';
 import { AnalyticsTestServer } from '../../support/analyticsServer.js';
 import { cardPaymentDetails } from '../../support/simulator/payAtTable.js';
@@ -27,7 +28,7 @@ function b64url(text: string): string {
 }
 const posToken = `${b64url('{"alg":"HS256"}')}.${b64url(JSON.stringify({ tenant: 'acme', env: 'prod' }))}.c2ln`;
 
-async function setUp() {
+async function setUp(options: { storedToken?: boolean } = {}) {
   const analytics = await AnalyticsTestServer.start();
   closers.push(() => analytics.close());
   const hl = await HLTableServer.start();
@@ -53,13 +54,17 @@ async function setUp() {
       CashTenderCode: 1,
       Provider: 'hl',
     },
+    ...(options.storedToken === true
+      ? { entry: () => ({ EncryptedPosKovaToken: DataEncryption.encrypt(posToken) }) }
+      : {}),
     factory: {
       tokenProvider: { getHnlPaTOauthToken: (token) => client.getHnlPaTOauthToken(token) },
       onAdapter: (adapter) => void adapters.push(adapter),
     },
   });
   // The terminal hands over its POS token: the adapter fetches its OAuth token with it.
-  t.instance(0).dispatchEvent(new CustomEvent(eventTypes.kovaPosKovaToken, { detail: posToken }));
+  if (options.storedToken !== true)
+    t.instance(0).dispatchEvent(new CustomEvent(eventTypes.kovaPosKovaToken, { detail: posToken }));
   await waitUntil(
     () => (adapters[0] as HLTableServerClient | undefined)?.accessToken === 'hnl-access-token',
     'token',
@@ -77,6 +82,12 @@ describe('H&L through the coordinator', () => {
     expect(calls[0]?.headers.authorization).toBe(`Bearer ${posToken}`);
     await t.coordinator().Ping();
     await waitUntil(() => t.pats[0]?.config?.pay_at_table_enabled === true, 'offered');
+  });
+
+  it('a POS token stored from an earlier run: the adapter fetches its token when it is made', async () => {
+    const { analytics, t } = await setUp({ storedToken: true });
+    expect(t.coordinator().kovaToken).toBe(posToken);
+    expect(analytics.callsOf('GetHnlPaTOauthToken')).toHaveLength(1);
   });
 
   it('the second look-up in a flow comes from the kept bill; a payment lowers it by the purchase only', async () => {

@@ -91,8 +91,13 @@ function payment(overrides: Partial<PatPayment> = {}, paymentType = 'CARD'): Pat
 describe('H&L requests', () => {
   it('lists the open tables in cents with the bearer token; paid-up tables are left out', async () => {
     const server = await hlServer();
-    const { client } = await adapter(server);
+    const { client, log } = await adapter(server);
     const tables = await client.GetOpenTables('', signal());
+    expect(log.records.at(-1)).toMatchObject({
+      message: `get ${server.origin}/hl/api/table-list/77`,
+      data: { responseCode: 200, responseBody: server.headers },
+      id: 'ALL',
+    });
     expect(tables).toEqual([
       {
         tableId: '12',
@@ -126,10 +131,14 @@ describe('H&L requests', () => {
 
   it('a payment posts the members in order, amounts in currency units, one instant for both times', async () => {
     const server = await hlServer();
-    const { client } = await adapter(server);
+    const { client, log } = await adapter(server);
     const before = Math.floor(Date.now() / 1000);
     expect(await client.BillPaymentReceived(payment(), signal())).toBeUndefined();
     const [posted] = server.payments();
+    expect(log.records.at(-1)).toMatchObject({
+      message: 'post /api/payment',
+      data: { requestBody: posted, responseCode: 200, responseBody: { ok: true } },
+    });
     expect(server.requests.at(-1)?.url).toBe('/api/payment');
     expect(Object.keys(posted!)).toEqual([
       'venue_id',

@@ -54,6 +54,8 @@ export interface PatTerminalOptions {
   prepare?: (sim: TerminalSimulator, index: number) => void;
   /** Wait until every terminal is connected (default true). */
   connected?: boolean;
+  /** More of each terminal's stored entry. */
+  entry?: (index: number) => Partial<TerminalEntry>;
 }
 
 export function classicPat(address: string, more: Record<string, unknown> = {}): Record<string, unknown> {
@@ -71,7 +73,10 @@ export async function patTerminals(options: PatTerminalOptions = {}): Promise<Pa
     pats.push(installPayAtTable(sim));
     options.prepare?.(sim, index);
     sims.push(sim);
-    terminals[`t${index + 1}`] = pairedEntry(sim.port, keys, `POS${index + 1}`);
+    terminals[`t${index + 1}`] = {
+      ...pairedEntry(sim.port, keys, `POS${index + 1}`),
+      ...options.entry?.(index),
+    };
   }
   // The factory needs the harness's configuration, which exists only once the harness does.
   const made: { factory?: PayAtTableFactory } = {};
