@@ -229,14 +229,17 @@ describe('writing', () => {
         const child = spawn(process.execPath, ['--import', 'tsx', writer, path, mode], {
           stdio: ['ignore', 'pipe', 'inherit'],
         });
-        await new Promise<void>((resolve, reject) => {
-          child.stdout.once('data', () => resolve());
-          child.once('exit', (code) => reject(new Error(`writer exited early with ${code}`)));
-        });
-        await new Promise((resolve) => setTimeout(resolve, Math.floor(Math.random() * 120)));
         const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGKILL');
-        await exited;
+        try {
+          await new Promise<void>((resolve, reject) => {
+            child.stdout.once('data', () => resolve());
+            child.once('exit', (code) => reject(new Error(`writer exited early with ${code}`)));
+          });
+          await new Promise((resolve) => setTimeout(resolve, Math.floor(Math.random() * 120)));
+        } finally {
+          child.kill('SIGKILL');
+          await exited;
+        }
         const parsed = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
         // Whole versions only: the defaults it opened with, or exactly what one round wrote.
         if (typeof parsed.round === 'number') {

@@ -19,8 +19,11 @@ const next = () => {
   round++;
   store.set(writtenVersion(round));
 };
+// A test that times out or dies leaves no writer behind looping for ever: it stops once orphaned.
+const parent = process.ppid;
 process.stdout.write('ready\n');
 for (;;) {
+  if (process.ppid !== parent) process.exit(0);
   next();
   if (!queued) continue;
   next();
