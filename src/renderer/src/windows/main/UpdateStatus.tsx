@@ -1,0 +1,75 @@
+// The one-line update banner under the pairing form, the Status tab and the terminal list.
+import { useEffect, useRef } from 'react';
+import styled from 'styled-components';
+import { Download, RequestLatest, Upgrade, getAppProperties, getLatest, getUpdaterStatus } from '../../store';
+import { isNewerRelease, useLatestVersionCheck } from '../../useLatestVersionCheck';
+import { asText, useAppSelector } from './hooks';
+import { Icons, InlineAction } from './ui';
+
+const Line = styled.p`
+  text-align: center;
+  font-weight: 300;
+  width: 100%;
+  margin: 1rem 0 0;
+`;
+
+const isSet = (value: unknown) => value !== undefined && value !== null && value !== false;
+
+/** done / total as a whole percentage, halves up; 0 while the total is unknown. */
+export function downloadPercent(done: unknown, total: unknown): number {
+  if (typeof done !== 'number' || typeof total !== 'number' || !(total > 0)) return 0;
+  return Math.round((done / total) * 100);
+}
+
+export function UpdateStatus() {
+  const latest = useAppSelector(getLatest);
+  const status = useAppSelector(getUpdaterStatus);
+  const { appName, appVersion } = useAppSelector(getAppProperties);
+  const { needToCheckForUpdate } = useLatestVersionCheck({ latest, appVersion, status });
+  // Once for each release and status seen, also where development mode runs the effect twice.
+  const askedFor = useRef<unknown[] | undefined>(undefined);
+  useEffect(() => {
+    const seen = askedFor.current;
+    if (seen && seen[0] === latest && seen[1] === status) return;
+    askedFor.current = [latest, status];
+    if (needToCheckForUpdate) RequestLatest();
+  }, [latest, status, needToCheckForUpdate]);
+
+  const name = asText(appName);
+  if (!latest || !isNewerRelease(latest, appVersion)) {
+    return (
+      <Line data-banner="latest">
+        {`Version ${asText(appVersion)} - You're on the latest version! `}
+        <Icons.Sync small title="Check for updates" onClick={() => RequestLatest()} />
+      </Line>
+    );
+  }
+  const progress = isSet(status?.progress);
+  const finished = isSet(status?.finished);
+  if (progress && finished) return null;
+  if (progress) {
+    return (
+      <Line data-banner="downloading">
+        {`Download in progress.... ${downloadPercent(status?.done, status?.total)}% `}
+      </Line>
+    );
+  }
+  if (finished && status) {
+    return (
+      <Line data-banner="ready">
+        {`An updated version of the ${name} is ready to be installed -`}{' '}
+        <InlineAction type="button" onClick={() => Upgrade(status)}>
+          Upgrade Now
+        </InlineAction>
+      </Line>
+    );
+  }
+  return (
+    <Line data-banner="available">
+      {`A newer version of the ${name} is available -`}{' '}
+      <InlineAction type="button" onClick={() => Download(latest)}>
+        Update Now
+      </InlineAction>
+    </Line>
+  );
+}
