@@ -4,11 +4,7 @@
 import type { ElementHandle, Page } from 'puppeteer-core';
 import { expect } from 'vitest';
 import { eventTypes as ev } from '../../../src/constants/eventTypes.js';
-import {
-  installScriptedHandlers,
-  type ScriptedAnswer,
-  type ScriptedHandlers,
-} from './scriptedHandlers.js';
+import { installScriptedHandlers, type ScriptedAnswer, type ScriptedHandlers } from './scriptedHandlers.js';
 import { eventually, startRendererShell, type OpenWindow, type RendererShell } from './rendererShell.js';
 
 export type Json = Record<string, unknown>;
@@ -41,7 +37,13 @@ export interface MainHost {
 }
 
 export function configWith(terminals: Json, extra: Json = {}): Json {
-  return { AcceptedEULA: true, MultiTerminalMode: false, TenantList: tenants, Terminals: terminals, ...extra };
+  return {
+    AcceptedEULA: true,
+    MultiTerminalMode: false,
+    TenantList: tenants,
+    Terminals: terminals,
+    ...extra,
+  };
 }
 
 export async function startMainHost(): Promise<MainHost> {
@@ -65,14 +67,20 @@ export async function startMainHost(): Promise<MainHost> {
         call: (body) => {
           const { id, payload } = body as { id: string; payload: Json };
           const terminals = terminalsOf();
-          state.config = { ...state.config, Terminals: { ...terminals, [id]: { ...terminals[id], ...payload } } };
+          state.config = {
+            ...state.config,
+            Terminals: { ...terminals, [id]: { ...terminals[id], ...payload } },
+          };
           return state.config;
         },
       },
       [ev.kovaCallGetTerminalStatus]: { call: (body) => ({ id: (body as Json).id, payload: true }) },
       [ev.kovaCallGetTerminalConfig]: { call: (body) => ({ id: (body as Json).id, payload: true }) },
       [ev.kovaCallInitiateTx]: {
-        call: (body) => ({ id: (body as Json).id, payload: { Initiated: true, Message: 'Settle Initiated' } }),
+        call: (body) => ({
+          id: (body as Json).id,
+          payload: { Initiated: true, Message: 'Settle Initiated' },
+        }),
       },
       [ev.kovaCallPair]: { call: (body) => ({ id: (body as Json).id, payload: { Message: 'Pairing' } }) },
       [ev.kovaCallPairingCancel]: {
@@ -160,10 +168,15 @@ export async function bodyText(page: Page): Promise<string> {
 }
 
 /** Clicks the button (or role=button element) whose text is exactly `text`. */
-export async function clickText(page: Page, text: string, selector = 'button, [role="button"]'): Promise<void> {
+export async function clickText(
+  page: Page,
+  text: string,
+  selector = 'button, [role="button"]',
+): Promise<void> {
   const handle = await page.waitForFunction(
     (sel: string, wanted: string) =>
-      [...document.querySelectorAll(sel)].find((el) => (el as HTMLElement).innerText.trim() === wanted) ?? null,
+      [...document.querySelectorAll(sel)].find((el) => (el as HTMLElement).innerText.trim() === wanted) ??
+      null,
     {},
     selector,
     text,
