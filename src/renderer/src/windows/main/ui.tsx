@@ -763,7 +763,11 @@ export function Select({
           ))}
         </OptionList>
       )}
-      {helperText !== '' && <Helper negative={error}>{helperText}</Helper>}
+      {helperText !== '' && (
+        <Helper id={`${id}-helper`} negative={error}>
+          {helperText}
+        </Helper>
+      )}
     </FieldBox>
   );
 }
