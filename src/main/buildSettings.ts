@@ -21,6 +21,16 @@ export interface BuildSettings {
   analyticsHostEnvironment: string;
   /** The update server's base address; the manifest is "manifest.json" resolved against it. */
   updateBaseUrl: string;
+  /** The maker's services that the terminal library calls. */
+  onlineServices: Readonly<MakerServiceEndpoints>;
+}
+
+export interface MakerServiceEndpoints {
+  deviceAddressUrl: string;
+  deviceAddressTestUrl: string;
+  tenantListUrl: string;
+  transactionReportUrl: string;
+  transactionReportTestUrl: string;
 }
 
 export const buildSettings: Readonly<BuildSettings> = Object.freeze({
@@ -34,6 +44,14 @@ export const buildSettings: Readonly<BuildSettings> = Object.freeze({
   analyticsHostProduction: '%TENANT%.analytics.orbel.invalid',
   analyticsHostEnvironment: '%TENANT%.%ENV%.analytics.orbel.invalid',
   updateBaseUrl: 'https://updates.orbel.invalid/orbel/',
+  // Placeholders until the maker supplies its addresses: like the crash endpoint, they never resolve.
+  onlineServices: Object.freeze({
+    deviceAddressUrl: 'https://services.orbel.invalid/v1/device-address',
+    deviceAddressTestUrl: 'https://services-test.orbel.invalid/test/v1/device-address',
+    tenantListUrl: 'https://services.orbel.invalid/v1/tenants',
+    transactionReportUrl: 'https://services.orbel.invalid/v1/transaction-reports',
+    transactionReportTestUrl: 'https://services-test.orbel.invalid/test/v1/transaction-reports',
+  }),
 });
 
 /**
@@ -65,4 +83,31 @@ export function analyticsHostTemplates(
     production: buildSettings.analyticsHostProduction,
     environment: buildSettings.analyticsHostEnvironment,
   };
+}
+
+/**
+ * The maker's service endpoints for this run. A development run may send them all to another
+ * origin with ORBEL_ONLINE_SERVICES_URL (a local stand-in, say), each keeping its path; a packaged
+ * build always uses its own.
+ */
+export function onlineServiceEndpoints(
+  isDevEnvironment: boolean,
+  env: NodeJS.ProcessEnv = process.env,
+): MakerServiceEndpoints {
+  const endpoints = { ...buildSettings.onlineServices };
+  const override = env.ORBEL_ONLINE_SERVICES_URL;
+  if (!isDevEnvironment || override === undefined || override === '') return endpoints;
+  let origin: URL;
+  try {
+    origin = new URL(override);
+  } catch {
+    return endpoints;
+  }
+  for (const key of Object.keys(endpoints) as Array<keyof MakerServiceEndpoints>) {
+    const moved = new URL(endpoints[key]);
+    moved.protocol = origin.protocol;
+    moved.host = origin.host;
+    endpoints[key] = moved.toString();
+  }
+  return endpoints;
 }

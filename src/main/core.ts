@@ -3,7 +3,8 @@
 // first step that writes (`openConfig`).
 import { join } from 'node:path';
 import { isDevEnvironment } from './appIdentity.js';
-import { crashReportEndpoint } from './buildSettings.js';
+import { configureOnlineServices, type OnlineServiceSettings } from 'kova-client';
+import { crashReportEndpoint, onlineServiceEndpoints } from './buildSettings.js';
 import { checkDataFiles, migrateConfig, openConfig, writeRunFile } from './config.js';
 import { allowCrashReportFile, DEDUPE_FILE_NAME, initialiseSentry } from './crashReports/crashReporting.js';
 import { configBase } from './dataFolder.js';
@@ -16,6 +17,7 @@ import { logger, startLogging } from './logging/logger.js';
 export interface CoreOptions {
   folder?: string;
   crashReportEndpoint?: string;
+  onlineServices?: OnlineServiceSettings;
 }
 
 export function initialiseCrashReporting(options: CoreOptions = {}): void {
@@ -32,8 +34,8 @@ export interface CoreStart {
 }
 
 /**
- * The steps after the lock: stores, run file, log files, the data-file check and the library's
- * host. The logger starts before the check so that the check's warnings reach the log file.
+ * The steps after the lock: stores, run file, log files, the data-file check, the library's host
+ * and its online services. The logger starts before the check so that the check's warnings reach the log file.
  */
 export function startCoreAfterLock(options: CoreOptions = {}): CoreStart {
   const folder = options.folder ?? configBase;
@@ -43,6 +45,8 @@ export function startCoreAfterLock(options: CoreOptions = {}): CoreStart {
   startLogging(logger, { folder });
   const fileError = checkDataFiles(folder);
   installLibraryHost();
+  // Address resolution, the tenant list and the transaction reports go to the maker's services.
+  configureOnlineServices(options.onlineServices ?? onlineServiceEndpoints(isDevEnvironment));
   if (fileError !== false) {
     return {
       fileError,

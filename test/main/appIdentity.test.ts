@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { resolveAppIdentity } from '../../src/main/appIdentity.js';
-import { buildSettings, crashReportEndpoint } from '../../src/main/buildSettings.js';
+import { buildSettings, crashReportEndpoint, onlineServiceEndpoints } from '../../src/main/buildSettings.js';
 
 describe('application identity', () => {
   it.each([
@@ -64,5 +64,28 @@ describe('crash-report endpoint', () => {
     }
     expect(buildSettings.kovaApiKey).toMatch(/^[A-Za-z0-9]{32}$/);
     expect(buildSettings.localApiKeyConstant).toMatch(/^[!-~]{60}$/);
+  });
+});
+
+describe("the maker's service endpoints", () => {
+  it.each([
+    { dev: false, env: { ORBEL_ONLINE_SERVICES_URL: 'http://127.0.0.1:9' }, moved: false },
+    { dev: true, env: {}, moved: false },
+    { dev: true, env: { ORBEL_ONLINE_SERVICES_URL: 'not a url' }, moved: false },
+    { dev: true, env: { ORBEL_ONLINE_SERVICES_URL: 'http://127.0.0.1:9' }, moved: true },
+  ])('development $dev with $env', ({ dev, env, moved }) => {
+    const endpoints = onlineServiceEndpoints(dev, env);
+    for (const [key, url] of Object.entries(buildSettings.onlineServices)) {
+      const expected = new URL(url);
+      if (moved) expected.href = `http://127.0.0.1:9${expected.pathname}`;
+      expect(endpoints[key as keyof typeof endpoints]).toBe(expected.href);
+    }
+  });
+
+  it('every placeholder endpoint is an https address that never resolves', () => {
+    for (const url of Object.values(buildSettings.onlineServices)) {
+      expect(new URL(url).protocol).toBe('https:');
+      expect(new URL(url).hostname).toMatch(/\.invalid$/);
+    }
   });
 });

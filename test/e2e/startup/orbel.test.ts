@@ -14,9 +14,13 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildSettings } from '../../../src/main/buildSettings.js';
 import { TerminalSimulator, type TerminalKeys } from '../../support/simulator/index.js';
+import { TransactionTerminal } from '../../support/simulator/transactions.js';
 import { call } from '../../main/apis/support/fakes.js';
 import { freePort } from '../../support/freePort.js';
 import {
@@ -315,6 +319,111 @@ describe('the Orbel process', () => {
 });
 
 const keys: TerminalKeys = { encKey: '3a'.repeat(32), hmacKey: '5c'.repeat(32) };
+
+describe("the maker's online services", () => {
+  interface Seen {
+    method: string;
+    url: string;
+    headers: Record<string, string | string[] | undefined>;
+    body: string;
+  }
+
+  /** A loopback stand-in for the maker's services: the tenant list, the device address, the reports. */
+  async function makerServices(terminalAddress: () => string): Promise<{ origin: string; seen: Seen[] }> {
+    const seen: Seen[] = [];
+    const server = createServer((request, response) => {
+      let body = '';
+      request.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
+      request.on('end', () => {
+        seen.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers, body });
+        const path = new URL(request.url ?? '/', 'http://x').pathname;
+        response.setHeader('content-type', 'application/json');
+        if (path === '/v1/tenants') {
+          response.end(
+            JSON.stringify({
+              data: [
+                { code: 'dlm', name: 'Dalmere Quillo' },
+                { code: 'zed', name: 'Zed Bank' },
+              ],
+            }),
+          );
+        } else if (path === '/v1/device-address') {
+          response.end(
+            JSON.stringify({ ip: terminalAddress(), fqdn: '', last_updated: '2026-12-31T00:00:00Z' }),
+          );
+        } else if (path === '/v1/transaction-reports') {
+          response.statusCode = 204;
+          response.end();
+        } else {
+          response.statusCode = 404;
+          response.end('{}');
+        }
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen };
+  }
+
+  it('the tenant list refreshes into kova.json, an address resolution moves the terminal, and a report arrives with the key in its header only', async () => {
+    const sim = await TerminalSimulator.start({ keys: { ...keys } });
+    const terminal = TransactionTerminal.install(sim);
+    cleanups.push(async () => {
+      terminal.stop();
+      await sim.close();
+    });
+    const services = await makerServices(() => `${sim.host}:${sim.port}`);
+    const folder = await dataFolder({
+      Terminals: {
+        T1: {
+          PosId: 'POS1',
+          // Where the terminal used to be: nothing answers there now.
+          EftposAddress: '127.0.0.1:1',
+          SerialNumber: '123-456-789',
+          AutoAddressResolution: true,
+          Tenant: 'dlm',
+          Secrets: { EncKey: keys.encKey, HmacKey: keys.hmacKey },
+        },
+      },
+    });
+    const orbel = run(folder, { env: { ORBEL_ONLINE_SERVICES_URL: services.origin } });
+    await sim.waitForConnection(30_000);
+    const port = await orbel.posPort(30_000);
+    await until(() => {
+      const stored = JSON.parse(readFileSync(join(folder, 'kova.json'), 'utf8')) as {
+        TenantList: Array<{ code: string }>;
+        Terminals: Record<string, { EftposAddress?: string }>;
+      };
+      return (
+        stored.TenantList.some((tenant) => tenant.code === 'zed') &&
+        stored.Terminals.T1?.EftposAddress === `${sim.host}:${sim.port}`
+      );
+    }, 20_000);
+    await orbel.waitForLog("I'm Connected to", 30_000);
+    const answer = await call(port, '/v1/purchase', {
+      method: 'POST',
+      body: { posRefId: 'R-1', purchaseAmount: 1000 },
+    });
+    expect(answer.json()).toMatchObject({ Response: { success: true } });
+    await until(() => services.seen.some((call) => call.url.startsWith('/v1/transaction-reports')), 20_000);
+
+    const apiKey = buildSettings.kovaApiKey;
+    const byPath = (path: string) => services.seen.filter((call) => call.url.startsWith(path));
+    expect(byPath('/v1/tenants')[0]?.method).toBe('GET');
+    expect(byPath('/v1/device-address')[0]?.url).toContain('serial_number=123-456-789');
+    const [report] = byPath('/v1/transaction-reports');
+    expect(report?.method).toBe('POST');
+    expect(JSON.parse(report?.body ?? '{}')).toMatchObject({ pos_ref_id: 'R-1' });
+    for (const call of services.seen) {
+      expect(call.headers['x-api-key']).toBe(apiKey);
+      expect(call.url).not.toContain(apiKey);
+      expect(call.body).not.toContain(apiKey);
+    }
+    expect(orbel.logText()).not.toContain('online services are not configured');
+    orbel.signal('SIGTERM');
+    expect(await orbel.exited).toBe(0);
+  });
+});
 
 describe('disconnection notices of the Orbel process', () => {
   it('a return within 5 s shows nothing; an absence of more than 5 s raises the notice at about 5 s', async () => {
