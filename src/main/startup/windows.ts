@@ -140,6 +140,8 @@ export class Window {
     if (platform === null) return;
     if (platform.isMinimized()) platform.restore();
     platform.focus();
+    // Support staff can see in the log that a later start brought this window forward.
+    this.context.log.debug({ message: 'window focused', data: { window: this.key }, id: 'ALL' });
   }
 
   hide(): boolean {

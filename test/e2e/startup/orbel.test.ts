@@ -162,6 +162,8 @@ describe('the Orbel process', () => {
     expect(Date.now() - began).toBeLessThan(3000);
     await first.waitForLog('A second instance started');
     await first.waitForLog('The second instance is not newer; it is ignored', 5000);
+    const ignoredAt = first.logText().indexOf('The second instance is not newer; it is ignored');
+    await first.waitForLog(/window focused[^}]*window: 'main'/, 5000, ignoredAt);
     expect(readdirSync(join(folder, 'logs'))).toEqual(logsBefore);
     expect(first.logText().match(/Dev Logging Initialised/g)).toHaveLength(1);
     expect(existsSync(join(folder, '.run'))).toBe(true);

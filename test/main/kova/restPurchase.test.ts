@@ -32,6 +32,15 @@ describe('a REST purchase through the manager', () => {
       const { h, terminal } = await pairedTerminal({ Port: 0, HeadlessTransactions: true });
       terminal.scriptOnce('purchase', { outcome });
       const port = await serve(h);
+      // What the log file holds at the very moment the reply's head is written.
+      const atReply: Array<Array<{ PosRefId: string; Success: string }>> = [];
+      api?.server?.prependListener('request', (_request, response) => {
+        const writeHead = response.writeHead.bind(response) as (...args: unknown[]) => typeof response;
+        response.writeHead = ((...args: unknown[]) => {
+          atReply.push(JSON.parse(readFileSync(join(h.folder, `transaction_log_${ID}.json`), 'utf8')));
+          return writeHead(...args);
+        }) as typeof response.writeHead;
+      });
       const reply = await call(port, '/v1/purchase', {
         method: 'POST',
         body: { posId: 'POS1', posRefId: `rest-${outcome}`, purchaseAmount: 1234 },
@@ -40,11 +49,8 @@ describe('a REST purchase through the manager', () => {
       expect(reply.json()).toMatchObject({
         Response: { success, pos_ref_id: `rest-${outcome}`, purchase_amount: 1234 },
       });
-      const log = JSON.parse(readFileSync(join(h.folder, `transaction_log_${ID}.json`), 'utf8')) as Array<{
-        PosRefId: string;
-        Success: string;
-      }>;
-      expect(log.find((entry) => entry.PosRefId === `rest-${outcome}`)?.Success).toBe(
+      expect(atReply).toHaveLength(1);
+      expect(atReply[0]?.find((entry) => entry.PosRefId === `rest-${outcome}`)?.Success).toBe(
         success ? 'Success' : 'Failed',
       );
     },

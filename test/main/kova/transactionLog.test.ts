@@ -342,6 +342,11 @@ describe.runIf(canMakeReadOnly)('a folder that refuses writes', () => {
       publish(flow('r1', 'Purchase', SuccessState.Success));
       expect(getLog()).toHaveLength(1);
       await getLog.written();
+      expect(existsSync(filePath(mount.path))).toBe(false);
+      makeWritable(mount);
+      publish(flow('r2', 'Purchase', SuccessState.Success));
+      // The first write that can land holds what was kept in memory meanwhile.
+      expect((await onDisk(mount.path)).map((entry) => entry.PosRefId)).toEqual(['r1', 'r2']);
     } finally {
       mount.cleanup();
     }
