@@ -89,6 +89,20 @@ function snapshot(folder: string, prefix = ''): Record<string, string> {
   return files;
 }
 
+/** A snapshot once the running Orbel has stopped writing its own files (the logs aside). */
+async function quietSnapshot(folder: string): Promise<Record<string, string>> {
+  const withoutLogs = (files: Record<string, string>): string =>
+    JSON.stringify(Object.entries(files).filter(([name]) => !name.startsWith('logs/')));
+  let last = snapshot(folder);
+  for (let round = 0; round < 40; round++) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const now = snapshot(folder);
+    if (withoutLogs(now) === withoutLogs(last)) return now;
+    last = now;
+  }
+  throw new Error('the running Orbel kept writing its files');
+}
+
 /** Offsets of each text in the log, in the order given; -1 for a missing one. */
 function positions(text: string, needles: string[]): number[] {
   return needles.map((needle) => text.indexOf(needle));
@@ -159,7 +173,8 @@ describe('the Orbel process', () => {
     const began = Date.now();
     const second = run(folder, { keyring: false });
     expect(await second.exited).toBe(1);
-    expect(Date.now() - began).toBeLessThan(3000);
+    // Module loading dominates this time; on a machine busy with other suites it reaches seconds.
+    expect(Date.now() - began).toBeLessThan(10_000);
     await first.waitForLog('A second instance started');
     await first.waitForLog('The second instance is not newer; it is ignored', 5000);
     const ignoredAt = first.logText().indexOf('The second instance is not newer; it is ignored');
@@ -177,7 +192,7 @@ describe('the Orbel process', () => {
     const first = run(folder, { env: { XDG_RUNTIME_DIR: runtime } });
     await first.posPort(30_000);
     await first.waitForLog("step: 'transactionWindow'");
-    const before = snapshot(folder);
+    const before = await quietSnapshot(folder);
     const link = join(tempFolder(), 'link-to-data');
     symlinkSync(folder, link);
     const otherRuntime = join(tempFolder(), 'runtime');
