@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import {
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -223,9 +224,11 @@ describe('writing', () => {
     'a child writing (%s) killed at random moments, many times, always leaves one of the versions it wrote',
     async (mode) => {
       const writer = fileURLToPath(new URL('./support/storeWriter.ts', import.meta.url));
-      const path = join(folder, 'kova.json');
-      const seen = new Set<number>();
-      for (let round = 0; round < 16; round++) {
+      // One killed writer per folder; a few at a time, so that sixteen kills stay quick.
+      const killOnce = async (round: number): Promise<number | undefined> => {
+        const at = join(folder, `round-${round}`);
+        mkdirSync(at);
+        const path = join(at, 'kova.json');
         const child = spawn(process.execPath, ['--import', 'tsx', writer, path, mode], {
           stdio: ['ignore', 'pipe', 'inherit'],
         });
@@ -242,19 +245,21 @@ describe('writing', () => {
         }
         const parsed = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
         // Whole versions only: the defaults it opened with, or exactly what one round wrote.
-        if (typeof parsed.round === 'number') {
-          expect(parsed).toEqual(writtenVersion(parsed.round));
-          seen.add(parsed.round);
-        } else {
-          expect(parsed).toEqual({ Port: 8282 });
-        }
-        const strays = readdirSync(folder).filter((entry) => entry !== 'kova.json');
+        if (typeof parsed.round === 'number') expect(parsed).toEqual(writtenVersion(parsed.round));
+        else expect(parsed).toEqual({ Port: 8282 });
+        const strays = readdirSync(at).filter((entry) => entry !== 'kova.json');
         expect(strays.length).toBeLessThanOrEqual(1);
         for (const stray of strays) expect(stray).toMatch(/^kova\.json\.\d+\.tmp$/);
+        return typeof parsed.round === 'number' ? parsed.round : undefined;
+      };
+      const written: Array<number | undefined> = [];
+      for (let batch = 0; batch < 4; batch++) {
+        written.push(...(await Promise.all([0, 1, 2, 3].map((i) => killOnce(batch * 4 + i)))));
       }
       // Otherwise the kills all landed before the first write and nothing was tried.
-      expect(seen.size).toBeGreaterThan(0);
+      expect(written.filter((round) => round !== undefined).length).toBeGreaterThan(0);
     },
+    60_000,
   );
 });
 
