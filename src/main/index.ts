@@ -15,6 +15,8 @@ import { isDevEnvironment, name, portableBin, version } from './appIdentity.js';
 import { buildSettings } from './buildSettings.js';
 import { config, writeRunFile } from './config.js';
 import { initialiseCrashReporting, startCoreAfterLock } from './core.js';
+import { analyticsTokenSink } from './cloud/analyticsApiService.js';
+import { startQueue } from './cloud/appQueue.js';
 import { initialiseAnalytics } from './crashReports/configReport.js';
 import { configBase } from './dataFolder.js';
 import { durableWriter } from './durableWriter.js';
@@ -195,7 +197,9 @@ const payAtTable = createPayAtTableFactory({
   },
 });
 const manager =
-  core.fileError === false ? createKovaInstance({ ipc: shell.ipcMain, version, payAtTable }) : undefined;
+  core.fileError === false
+    ? createKovaInstance({ ipc: shell.ipcMain, version, payAtTable, posTokenSink: analyticsTokenSink() })
+    : undefined;
 
 const apiDeps = (target: KOVA): ApiDeps => ({
   manager: target,
@@ -217,6 +221,13 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => sh
 
 await shell.app.whenReady();
 shell.app.setAppUserModelId(APP_ID);
+// Only the lock holder gets here (a later start has exited); a queue that cannot start costs the
+// log upload, not the terminals.
+try {
+  await startQueue();
+} catch (error) {
+  logger.error({ message: 'Failed to start queue', id: 'MainProcess', data: describeFailure(error) });
+}
 await startOrbel({
   shell,
   config,

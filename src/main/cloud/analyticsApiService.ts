@@ -6,10 +6,7 @@ import { DataEncryption } from '../shell/dataEncryption.js';
 import type { PosTokenSink } from '../kova/terminalManager.js';
 import { AnalyticsApiClient, type HnlPaTOauthToken } from './analyticsApi.js';
 import { kovaTokenService, type KovaTokenService } from './kovaTokenService.js';
-import type { QueueJobRequest } from './queueJobs.js';
-
-let pushToQueue: (job: QueueJobRequest) => Promise<unknown> = () =>
-  Promise.reject(new Error('Database not open'));
+import { queue } from './appQueue.js';
 
 let client: AnalyticsApiClient | undefined;
 
@@ -18,7 +15,7 @@ function processClient(): AnalyticsApiClient {
     tokens: kovaTokenService,
     // `config` is set once the configuration is open; before that the defaults apply.
     readConfig: () => config?.get(),
-    push: (job) => pushToQueue(job),
+    push: (job) => queue.push(job),
     encrypt: (text) => DataEncryption.encrypt(text),
     log: logger,
   });
@@ -27,11 +24,6 @@ function processClient(): AnalyticsApiClient {
 
 /** Static operations over the process's one client. */
 export class AnalyticsApiService {
-  /** Where announced uploads are queued: the app's job queue. */
-  static useQueue(push: (job: QueueJobRequest) => Promise<unknown>): void {
-    pushToQueue = push;
-  }
-
   static subscribe(_ignored?: unknown): void {
     processClient().subscribe();
   }

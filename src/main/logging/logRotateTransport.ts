@@ -98,6 +98,14 @@ export class LogRotateTransport extends TransportStream {
     return this.current;
   }
 
+  /**
+   * Resolves once every file this transport has ended (by rotation) is closed, so that its
+   * records can be read whole; the current file stays open.
+   */
+  flushed(): Promise<void> {
+    return Promise.all([...this.ending]).then(() => undefined);
+  }
+
   override log(info: Record<string | symbol, unknown>, done: () => void): void {
     const text = `${String(info[MESSAGE] ?? '')}${this.eol}`;
     const bytes = Buffer.byteLength(text);
