@@ -15,8 +15,6 @@ import { isDevEnvironment, name, portableBin, version } from './appIdentity.js';
 import { buildSettings } from './buildSettings.js';
 import { config, writeRunFile } from './config.js';
 import { initialiseCrashReporting, startCoreAfterLock } from './core.js';
-import { analyticsTokenSink } from './cloud/analyticsApiService.js';
-import { startQueue } from './cloud/appQueue.js';
 import { initialiseAnalytics } from './crashReports/configReport.js';
 import { configBase } from './dataFolder.js';
 import { durableWriter } from './durableWriter.js';
@@ -196,6 +194,9 @@ const payAtTable = createPayAtTableFactory({
       (await import('./cloud/analyticsApiService.js')).AnalyticsApiService.getHnlPaTOauthToken(token),
   },
 });
+// The cloud services load only in the lock holder, so a later start ends as fast as it can.
+const { analyticsTokenSink } = await import('./cloud/analyticsApiService.js');
+const { startQueue } = await import('./cloud/appQueue.js');
 const manager =
   core.fileError === false
     ? createKovaInstance({ ipc: shell.ipcMain, version, payAtTable, posTokenSink: analyticsTokenSink() })
