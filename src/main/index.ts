@@ -196,7 +196,7 @@ const payAtTable = createPayAtTableFactory({
 });
 // The cloud services load only in the lock holder, so a later start ends as fast as it can.
 const { analyticsTokenSink } = await import('./cloud/analyticsApiService.js');
-const { startQueue } = await import('./cloud/appQueue.js');
+const { sealStoredTokens, startQueue } = await import('./cloud/appQueue.js');
 const manager =
   core.fileError === false
     ? createKovaInstance({ ipc: shell.ipcMain, version, payAtTable, posTokenSink: analyticsTokenSink() })
@@ -273,3 +273,5 @@ await startOrbel({
 });
 // Started: from here on a failure is logged and Orbel runs on.
 process.off('uncaughtException', startupFailure);
+// Start-up's secret-storage step has loaded the key by now (or the process is ending).
+void sealStoredTokens();

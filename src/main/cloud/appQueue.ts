@@ -101,6 +101,12 @@ logQueueEvents(queue);
 export async function startQueue(): Promise<void> {
   await queue.open();
   queue.start();
-  // Stored clear tokens are sealed as soon as the keychain answers, not only when a job runs.
-  void secretStorageReady().catch(() => undefined);
+}
+
+/**
+ * Seals stored clear tokens once start-up has loaded the keychain's key, so that they do not wait
+ * for their own job's turn (a job that runs earlier seals them itself).
+ */
+export function sealStoredTokens(): Promise<boolean> {
+  return secretStorageReady().catch(() => false);
 }
