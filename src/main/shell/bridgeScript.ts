@@ -194,6 +194,26 @@ function bridge(uiOrigin: string): void {
   };
 
   const ownWindow = (op: string, args?: unknown): unknown => post(`/ipc/shell/${segment(op)}`, args);
+
+  // The developer shortcuts (Shift+Control+key): every such release goes to the shell, which acts
+  // on the ones it knows; those that open developer tools never reach the page.
+  const shortcutKeys = ['m', 't', 'n', 'u'];
+  window.addEventListener(
+    'keyup',
+    (event) => {
+      if (!event.shiftKey || !event.ctrlKey || typeof event.key !== 'string') return;
+      if (shortcutKeys.includes(event.key.toLowerCase())) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      }
+      try {
+        ownWindow('window.keyInput', { key: event.key });
+      } catch (error) {
+        console.error(error);
+      }
+    },
+    true,
+  );
   const api = {
     ready,
     sendSync: (channel: string, payload?: unknown): unknown => post(`/ipc/sync/${segment(channel)}`, payload),

@@ -15,7 +15,7 @@ import { RestartBackoff } from './restartBackoff.js';
 import { SecretStorage, type KeychainFactory } from './secretStorage.js';
 import { ShellTray } from './tray.js';
 import { UiServer, type SyncOutcome, type UiRequestSink } from './uiServer.js';
-import { NullWindow, type ShellWindow, type WindowOptions } from './window.js';
+import { alwaysOnTopLevels, NullWindow, type ShellWindow, type WindowOptions } from './window.js';
 
 export type Backend = 'chromium' | 'null';
 
@@ -298,11 +298,20 @@ export class Shell {
         return done();
       case 'window.isVisible':
         return done(window.isVisible());
-      case 'window.setAlwaysOnTop':
-        window.setAlwaysOnTop(input.flag === true);
+      case 'window.setAlwaysOnTop': {
+        const level = alwaysOnTopLevels.find((known) => known === input.level) ?? 'floating';
+        const relative = Number.isInteger(input.relativeLevel) ? (input.relativeLevel as number) : 0;
+        window.setAlwaysOnTop(input.flag === true, level, relative);
         return done();
+      }
       case 'window.setVisibleOnAllWorkspaces':
         window.setVisibleOnAllWorkspaces(input.flag === true);
+        return done();
+      case 'window.keyInput':
+        // A key released with Shift and Control held; the shortcuts decide what it does.
+        if (typeof input.key !== 'string' || input.key.length === 0 || input.key.length > 32)
+          return { ok: false, status: 400, code: 'BAD_ARGUMENT', message: 'key must be a short string' };
+        if (window instanceof ChromiumWindow) window.reportKeyUp(input.key);
         return done();
       case 'clipboard.writeText':
         if (typeof input.text !== 'string')

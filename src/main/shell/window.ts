@@ -43,17 +43,22 @@ export interface WindowEvents {
   hide: [];
   'render-process-gone': [{ reason: string }];
   'did-finish-load': [];
+  /** A key released in the page with Shift and Control held (the developer shortcuts). */
+  'before-input-event': [{ type: 'keyUp'; key: string; shift: boolean; control: boolean }];
 }
 
-export type AlwaysOnTopLevel =
-  | 'normal'
-  | 'floating'
-  | 'torn-off-menu'
-  | 'modal-panel'
-  | 'main-menu'
-  | 'status'
-  | 'pop-up-menu'
-  | 'screen-saver';
+export const alwaysOnTopLevels = [
+  'normal',
+  'floating',
+  'torn-off-menu',
+  'modal-panel',
+  'main-menu',
+  'status',
+  'pop-up-menu',
+  'screen-saver',
+] as const;
+
+export type AlwaysOnTopLevel = (typeof alwaysOnTopLevels)[number];
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
 const SCREEN_GUESS = { width: 1920, height: 1080 };
@@ -68,6 +73,11 @@ export abstract class ShellWindow extends EventEmitter<WindowEvents> {
   protected minimized = false;
   protected alwaysOnTop: boolean;
   protected allWorkspaces = false;
+  /** The level asked for with the last setAlwaysOnTop (kept even where a back-end cannot apply it). */
+  protected onTopLevel: { level: AlwaysOnTopLevel; relativeLevel: number } = {
+    level: 'floating',
+    relativeLevel: 0,
+  };
   protected route: string | null = null;
   protected destroyed = false;
 
@@ -114,6 +124,10 @@ export abstract class ShellWindow extends EventEmitter<WindowEvents> {
 
   isAlwaysOnTop(): boolean {
     return this.alwaysOnTop;
+  }
+
+  getAlwaysOnTopLevel(): { level: AlwaysOnTopLevel; relativeLevel: number } {
+    return { ...this.onTopLevel };
   }
 
   isVisibleOnAllWorkspaces(): boolean {
@@ -173,9 +187,10 @@ export abstract class ShellWindow extends EventEmitter<WindowEvents> {
     this.apply('visibility');
   }
 
-  setAlwaysOnTop(flag: boolean, _level: AlwaysOnTopLevel = 'floating', _relativeLevel = 0): void {
+  setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating', relativeLevel = 0): void {
     if (this.destroyed) return;
     this.alwaysOnTop = flag;
+    this.onTopLevel = { level, relativeLevel };
     this.apply('always-on-top');
   }
 

@@ -234,3 +234,34 @@ describe('the page', () => {
     opened.window.destroy();
   });
 });
+
+describe('developer shortcuts', () => {
+  it('a key released with Shift and Control reaches the shell; M, T, N and U never reach the page', async () => {
+    const opened = await host.open('updater');
+    const inputs: unknown[] = [];
+    opened.window.on('before-input-event', (input) => inputs.push(input));
+    await opened.page.evaluate(() => {
+      const seen: string[] = [];
+      Object.assign(window, { pageKeys: seen });
+      window.addEventListener('keyup', (event) => seen.push(event.key));
+    });
+    const { keyboard } = opened.page;
+    await keyboard.down('Shift');
+    await keyboard.down('Control');
+    for (const key of ['KeyC', 'KeyM', 'KeyT', 'KeyN', 'KeyU'] as const) await keyboard.press(key);
+    await keyboard.up('Control');
+    await keyboard.up('Shift');
+    await keyboard.press('KeyM');
+    await eventually(() => expect(inputs).toHaveLength(5));
+    expect(inputs).toEqual(
+      ['C', 'M', 'T', 'N', 'U'].map((key) => ({ type: 'keyUp', key, shift: true, control: true })),
+    );
+    expect(await opened.page.evaluate(() => (window as unknown as { pageKeys: string[] }).pageKeys)).toEqual([
+      'C',
+      'Control',
+      'Shift',
+      'm',
+    ]);
+    opened.window.destroy();
+  });
+});

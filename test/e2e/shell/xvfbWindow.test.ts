@@ -1,64 +1,24 @@
 // A real app window on an X display (Xvfb started by the test), checked on the screen's pixels.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../../src/main/shell/chromium/chromiumWindow.js';
 import { Shell } from '../../../src/main/shell/shell.js';
 import { recordingLogger } from '../../main/shell/fixtures/recordingLogger.js';
-
-const run = promisify(execFile);
+import { screenUntil as screenOf, startXvfb, type Screen, type Xvfb } from '../../support/xvfb.js';
 const GREEN: [number, number, number] = [18, 171, 52];
-
-/** Pixels of an XWD dump (ZPixmap, 24/32 bits per pixel, as Xvfb gives it). */
-function parseXwd(buffer: Buffer): {
-  width: number;
-  height: number;
-  pixel(x: number, y: number): [number, number, number];
-} {
-  const field = (index: number): number => buffer.readUInt32BE(index * 4);
-  const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine, redMask, colours] = [
-    field(0),
-    field(4),
-    field(5),
-    field(7),
-    field(11),
-    field(12),
-    field(14),
-    field(19),
-  ];
-  expect(bitsPerPixel).toBe(32);
-  expect(redMask).toBe(0xff0000);
-  const start = headerSize + colours * 12;
-  return {
-    width,
-    height,
-    pixel(x, y) {
-      const offset = start + y * bytesPerLine + x * 4;
-      const value = byteOrder === 0 ? buffer.readUInt32LE(offset) : buffer.readUInt32BE(offset);
-      return [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];
-    },
-  };
-}
 
 describe('app window under Xvfb', () => {
   let tmp: string;
-  let xvfb: ChildProcess;
+  let xvfb: Xvfb | undefined;
   let display: string;
   let shell: Shell;
 
   beforeAll(async () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orbel-xvfb-'));
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    display = await new Promise<string>((resolve, reject) => {
-      (xvfb.stdio[3] as Readable).once('data', (data: Buffer) => resolve(`:${data.toString().trim()}`));
-      xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
-    });
+    xvfb = await startXvfb('1024x768');
+    display = xvfb.display;
     const renderer = path.join(tmp, 'renderer');
     fs.mkdirSync(renderer);
     fs.writeFileSync(
@@ -92,7 +52,7 @@ describe('app window under Xvfb', () => {
 
   afterAll(async () => {
     await shell?.stop();
-    xvfb?.kill('SIGKILL');
+    xvfb?.stop();
     fs.rmSync(tmp, { recursive: true, force: true });
   });
 
@@ -100,19 +60,7 @@ describe('app window under Xvfb', () => {
     const window = shell.createWindow({ x: 100, y: 100, width: 500, height: 400 }) as ChromiumWindow;
     await window.loadRoute('tx');
     expect(await window.executeJavaScript('document.getElementById("r").textContent')).toBe('route:#/tx');
-    const screenUntil = async (ready: (screen: ReturnType<typeof parseXwd>) => boolean) => {
-      let screen: ReturnType<typeof parseXwd> | undefined;
-      for (let attempt = 0; attempt < 20; attempt++) {
-        const { stdout } = await run('xwd', ['-root', '-silent', '-display', display], {
-          encoding: 'buffer',
-          maxBuffer: 64 << 20,
-        });
-        screen = parseXwd(stdout);
-        if (ready(screen)) break;
-        await new Promise((resolve) => setTimeout(resolve, 250));
-      }
-      return screen as ReturnType<typeof parseXwd>;
-    };
+    const screenUntil = (ready: (screen: Screen) => boolean) => screenOf(display, ready);
     // Inside the window's 500 x 400 at (100, 100), and outside it.
     const inside = [
       [350, 330],
@@ -124,9 +72,8 @@ describe('app window under Xvfb', () => {
       [900, 700],
       [620, 300],
     ] as const;
-    const isGreen = (screen: ReturnType<typeof parseXwd>): boolean =>
-      screen.pixel(350, 330).join() === GREEN.join();
-    const isPlaced = (screen: ReturnType<typeof parseXwd>): boolean =>
+    const isGreen = (screen: Screen): boolean => screen.pixel(350, 330).join() === GREEN.join();
+    const isPlaced = (screen: Screen): boolean =>
       inside.every(([x, y]) => screen.pixel(x, y).join() === GREEN.join()) &&
       outside.every(([x, y]) => screen.pixel(x, y).join() !== GREEN.join());
 

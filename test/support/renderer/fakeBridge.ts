@@ -1,5 +1,5 @@
 // A stand-in for `window.orbel` in jsdom tests: scripted replies, recorded requests, pushes on demand.
-import type { OrbelBridge } from '../../../src/renderer/src/bridge.js';
+import type { Display, DisplayEvent, OrbelBridge, Rectangle } from '../../../src/renderer/src/bridge.js';
 
 /** A scripted answer: a value, a function of the payload, or a failure with the UI server's status. */
 export type Answer =
@@ -14,12 +14,21 @@ export interface FakeBridge {
   listenerCount(channel: string): number;
   settleReady(): void;
   clipboard: string;
+  /** Every call on `window.orbel.window`, in order. */
+  windowCalls: Array<[string, ...unknown[]]>;
+  /** The displays the screen reports; the first is primary. */
+  displays: Display[];
+  /** The window record's bounds that getBounds reports. */
+  bounds: Rectangle;
+  emitDisplay(event: DisplayEvent): void;
+  displayListenerCount(): number;
 }
 
 const failureCodes: Record<number, string> = { 404: 'NO_HANDLER', 500: 'HANDLER_FAILED', 410: 'WINDOW_GONE' };
 
 export function installFakeBridge(answers: Record<string, Answer> = {}): FakeBridge {
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const displayListeners = new Map<string, Set<(display: Display) => void>>();
   let settle: () => void = () => undefined;
   const ready = new Promise<void>((resolve) => (settle = resolve));
   const fake: FakeBridge = {
@@ -38,14 +47,31 @@ export function installFakeBridge(answers: Record<string, Answer> = {}): FakeBri
     listenerCount: (channel) => listeners.get(channel)?.size ?? 0,
     settleReady: () => settle(),
     bridge: undefined as unknown as OrbelBridge,
+    windowCalls: [],
+    displays: [
+      {
+        id: 1,
+        bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+        workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+        scaleFactor: 1,
+        primary: true,
+      },
+    ],
+    bounds: { x: 0, y: 0, width: 1, height: 1 },
+    emitDisplay(event) {
+      for (const listener of [...(displayListeners.get(event) ?? [])]) listener(fake.displays[0] as Display);
+    },
+    displayListenerCount: () => [...displayListeners.values()].reduce((n, set) => n + set.size, 0),
   };
-  const display = {
-    id: 1,
-    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-    workArea: { x: 0, y: 0, width: 1920, height: 1040 },
-    scaleFactor: 1,
-    primary: true,
-  };
+  const call =
+    (name: string) =>
+    (...args: unknown[]): void =>
+      void fake.windowCalls.push([name, ...args]);
+  const nearest = (point: { x: number; y: number }): Display =>
+    fake.displays.find(
+      ({ bounds: b }) =>
+        point.x >= b.x && point.x < b.x + b.width && point.y >= b.y && point.y < b.y + b.height,
+    ) ?? (fake.displays[0] as Display);
   fake.bridge = {
     ready,
     sendSync(channel, payload) {
@@ -72,20 +98,29 @@ export function installFakeBridge(answers: Record<string, Answer> = {}): FakeBri
       listeners.get(channel)?.delete(listener);
     },
     window: {
-      getBounds: () => ({ x: 0, y: 0, width: 1, height: 1 }),
-      setBounds: (bounds) => bounds,
-      show: () => undefined,
-      hide: () => undefined,
-      focus: () => undefined,
+      getBounds: () => fake.bounds,
+      setBounds: (bounds, animate) => {
+        fake.windowCalls.push(['setBounds', bounds, animate]);
+        fake.bounds = { ...bounds };
+        return bounds;
+      },
+      show: call('show'),
+      hide: call('hide'),
+      focus: call('focus'),
       isVisible: () => true,
-      setAlwaysOnTop: () => undefined,
-      setVisibleOnAllWorkspaces: () => undefined,
+      setAlwaysOnTop: call('setAlwaysOnTop'),
+      setVisibleOnAllWorkspaces: call('setVisibleOnAllWorkspaces'),
     },
     screen: {
-      getAllDisplays: () => [display],
-      getPrimaryDisplay: () => display,
-      getDisplayNearestPoint: () => display,
-      on: () => () => undefined,
+      getAllDisplays: () => fake.displays,
+      getPrimaryDisplay: () => fake.displays[0] as Display,
+      getDisplayNearestPoint: nearest,
+      on: (event, listener) => {
+        const set = displayListeners.get(event) ?? new Set();
+        set.add(listener);
+        displayListeners.set(event, set);
+        return () => set.delete(listener);
+      },
     },
     clipboard: {
       writeText: (text) => void (fake.clipboard = text),

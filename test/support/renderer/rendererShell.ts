@@ -21,7 +21,7 @@ export interface RendererShell {
   /** A window of the shell with its route loaded, and its page. */
   open(
     route: string,
-    options?: WindowOptions & { before?: (window: ChromiumWindow) => void },
+    options?: WindowOptions & { before?: (window: ChromiumWindow) => void; gallery?: string },
   ): Promise<OpenWindow>;
   stop(): Promise<void>;
 }
@@ -67,7 +67,7 @@ export async function startRendererShell(
   return {
     shell,
     log,
-    async open(route, { before, ...windowOptions } = {}) {
+    async open(route, { before, gallery, ...windowOptions } = {}) {
       const window = shell.createWindow({
         width: 800,
         height: 600,
@@ -78,6 +78,9 @@ export async function startRendererShell(
       before?.(window);
       await window.loadRoute(route);
       const page = await pageOf(shell, window);
+      // The gallery page (test builds only), with the given fragment.
+      if (gallery !== undefined)
+        await page.goto(`${shell.uiOrigin}/gallery.html${gallery}`, { waitUntil: 'load' });
       const consoleLines: OpenWindow['console'] = [];
       const errors: string[] = [];
       page.on('console', (message: ConsoleMessage) =>

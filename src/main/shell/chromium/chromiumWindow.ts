@@ -103,6 +103,11 @@ export class ChromiumWindow extends ShellWindow {
     void this.session?.send('Page.crash').catch(() => undefined);
   }
 
+  /** A key the page saw released with Shift and Control held, as a platform window reports input. */
+  reportKeyUp(key: string): void {
+    this.emit('before-input-event', { type: 'keyUp', key, shift: true, control: true });
+  }
+
   openDevTools(_options?: { mode?: 'detach' | 'right' | 'bottom' }): void {
     if (!this.host.devTools) {
       // In a release build they would let anyone at the counter drive every request of the window.
@@ -147,6 +152,7 @@ export class ChromiumWindow extends ShellWindow {
     const origin = this.host.uiServer.origin;
     const token = this.host.uiServer.addWindow(this.id);
     const session = await page.createCDPSession();
+    await this.grantWindowManagement(session, origin);
     // Every request of this window carries the token; it never appears in a URL or a command line.
     await page.setExtraHTTPHeaders({ [TOKEN_HEADER]: token });
     await page.evaluateOnNewDocument(bridgeSource(origin));
@@ -169,6 +175,20 @@ export class ChromiumWindow extends ShellWindow {
     }
     await this.applyNow('visibility');
     if (this.route !== null) await this.navigate(page);
+  }
+
+  /**
+   * Lets the page see every display with its position (`getScreenDetails`), so that windows that
+   * place themselves find their own display; without it the page knows one display only.
+   */
+  private async grantWindowManagement(session: CDPSession, origin: string): Promise<void> {
+    try {
+      await session.send('Browser.grantPermissions', { origin, permissions: ['windowManagement'] });
+    } catch (error) {
+      this.host.logger.debug('The window-management permission could not be granted', {
+        data: { error: String(error) },
+      });
+    }
   }
 
   private async navigate(page: Page): Promise<void> {

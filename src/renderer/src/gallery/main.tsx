@@ -6,20 +6,22 @@ import { storeHandleName } from '../../../constants/rendererBuild';
 import { App } from '../App';
 import { makeStore, startWatchers } from '../store';
 import { Bare, Gallery } from './Gallery';
+import { PlacementFixture, parsePlacementHash } from './PlacementFixture';
 
+const placement = parsePlacementHash(location.hash);
 const store = makeStore();
 Object.assign(window, { [storeHandleName]: store, galleryEvents: [] });
 void startWatchers(store.dispatch);
 
 createRoot(document.getElementById('root') as HTMLElement).render(
   <StrictMode>
-    <App store={store}>
-      <Gallery />
-    </App>
+    <App store={store}>{placement ? <PlacementFixture {...placement} /> : <Gallery />}</App>
   </StrictMode>,
 );
 
-const bare = document.createElement('div');
-bare.id = 'bare';
-document.body.append(bare);
-createRoot(bare).render(<Bare />);
+if (!placement) {
+  const bare = document.createElement('div');
+  bare.id = 'bare';
+  document.body.append(bare);
+  createRoot(bare).render(<Bare />);
+}

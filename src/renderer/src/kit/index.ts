@@ -31,3 +31,12 @@ export {
   type Colors,
   type OrbelTheme,
 } from './themes';
+export { ElasticWindow } from './ElasticWindow';
+export {
+  ElasticLayoutEffect,
+  NotificationLayoutEffect,
+  bottomRight,
+  centred,
+  type LayoutEffect,
+  type PlacementHost,
+} from './placement';
