@@ -165,7 +165,7 @@ describe('terminal list', () => {
       ['POSC', 'Connecting', 'Idle', '', '', 'View Unpair'],
       ['POSD', '-', '', '', '', 'View Unpair'],
     ]);
-    const badge = (id: string) => `tr[data-terminal="${id}"] td:nth-child(2) > div`;
+    const badge = (id: string) => `tr[data-terminal="${id}"] td:nth-child(2) > span`;
     expect(await styleOf(page, badge('T1'), 'color')).toBe('rgb(214, 129, 4)');
     expect(await styleOf(page, badge('T3'), 'color')).toBe('rgb(214, 129, 4)');
     expect(await styleOf(page, badge('T2'), 'color')).toBe('rgb(43, 125, 43)');
@@ -262,7 +262,7 @@ describe('Status tab', () => {
     });
     await waitText(window.page, 'Merchant ID');
     expect(await cell(window.page, 'device')).toBe(text);
-    const colour = await styleOf(window.page, '[data-cell="device"] > span', 'color');
+    const colour = await styleOf(window.page, '[data-cell="device"] > svg', 'color');
     expect(colour === 'rgb(187, 0, 0)').toBe(text !== 'Ready');
   });
 
@@ -272,7 +272,7 @@ describe('Status tab', () => {
     await waitText(page, 'Merchant ID');
     expect(await cell(page, 'battery')).toBe('-');
     expect(await cell(page, 'address')).toBe('-');
-    expect(await styleOf(page, '[data-cell="address"] > span', 'color')).not.toBe('rgb(43, 125, 43)');
+    expect(await styleOf(page, '[data-cell="address"] > svg', 'color')).not.toBe('rgb(43, 125, 43)');
     expect([await cell(page, 'merchant'), await cell(page, 'terminal'), await cell(page, 'serial')]).toEqual([
       '-',
       '-',
@@ -296,9 +296,9 @@ describe('Status tab', () => {
       configWith({ T1: { EftposAddress: '192.168.1.20', AutoAddressResolution: true } }),
     );
     await eventually(async () => expect(await cell(page, 'battery')).toBe('85%'));
-    expect(await styleOf(page, '[data-cell="battery"] > span', 'color')).toBe('rgb(43, 125, 43)');
+    expect(await styleOf(page, '[data-cell="battery"] > svg', 'color')).toBe('rgb(43, 125, 43)');
     await eventually(async () => expect(await cell(page, 'address')).toBe('192.168.1.20'));
-    expect(await styleOf(page, '[data-cell="address"] > span', 'color')).toBe('rgb(43, 125, 43)');
+    expect(await styleOf(page, '[data-cell="address"] > svg', 'color')).toBe('rgb(43, 125, 43)');
     await eventually(async () => expect(await cell(page, 'serial')).toBe('100-200-300'));
     expect([await cell(page, 'merchant'), await cell(page, 'terminal')]).toEqual(['M-77', 'T-88']);
     push(window, ev.kovaTerminalStatusChanged, { id: 'T1', payload: { status: 'IDLE', battery_level: 0 } });

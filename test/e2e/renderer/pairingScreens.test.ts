@@ -43,16 +43,21 @@ const push = (window: OpenWindow, channel: string, payload: unknown) => window.w
 const helpers = (page: Page) =>
   page.$$eval('#tenant, #other-tenant, #pos-id, #eftpos-address', (fields) =>
     Object.fromEntries(
-      fields.map((field) => [field.id, document.getElementById(`${field.id}-helper`)?.innerText ?? '']),
+      fields.map((field) => {
+        // The field sits in its frame, and the frame and the helper text in the field's box.
+        const frame = field.parentElement as HTMLElement;
+        const helper = [...(frame.parentElement as HTMLElement).children].find((c) => c !== frame);
+        return [field.id, (helper as HTMLElement | undefined)?.innerText ?? ''];
+      }),
     ),
   );
 
 const valueOf = (page: Page, selector: string) =>
   page.$eval(selector, (el) => (el as HTMLInputElement).value);
 
-async function choose(page: Page, value: string): Promise<void> {
+async function choose(page: Page, text: string): Promise<void> {
   await page.click('#tenant');
-  await page.click(`[role="option"][data-value="${value}"]`);
+  await clickText(page, text, '[role="option"]');
 }
 
 async function retype(page: Page, selector: string, text: string): Promise<void> {
@@ -106,7 +111,7 @@ describe('pairing form', () => {
     const window = await open({ T1: {} });
     const { page } = window;
     await waitText(page, 'EFTPOS Terminal Pairing');
-    await choose(page, 'other');
+    await choose(page, 'Other');
     await page.waitForSelector('#other-tenant');
     expect(main.config.Terminals).toMatchObject({ T1: { Tenant: 'other' } });
     expect(await valueOf(page, '#other-tenant')).toBe('');
@@ -321,7 +326,7 @@ describe('update banner', () => {
     expect(banner).toBe(line);
     if (line?.endsWith('Update Now')) await clickText(page, 'Update Now');
     if (line?.endsWith('Upgrade Now')) await clickText(page, 'Upgrade Now');
-    if (line?.startsWith('Version')) await page.click('[data-banner] [role="button"]');
+    if (line?.startsWith('Version')) await page.click('[data-banner] button[aria-label="Check for updates"]');
     const sent = () =>
       main.handlers.requests.filter((r) => r.windowId === window.window.id && r.kind === 'send');
     if (line?.endsWith('Update Now'))

@@ -175,8 +175,9 @@ export async function clickText(
 ): Promise<void> {
   const handle = await page.waitForFunction(
     (sel: string, wanted: string) =>
-      [...document.querySelectorAll(sel)].find((el) => (el as HTMLElement).innerText.trim() === wanted) ??
-      null,
+      [...document.querySelectorAll(sel)].find(
+        (el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim() === wanted,
+      ) ?? null,
     {},
     selector,
     text,

@@ -6,7 +6,7 @@ import { AcceptEULA, AcquireAppFiles, DeclineEULA, getAppProperties } from '../.
 import orbelLogo from './assets/orbelLogo.svg';
 import { useAppSelector } from './hooks';
 import { PowerByLumoLogo } from './PowerByLumoLogo';
-import { Button, Form, Meta, SROnly } from './ui';
+import { Button, Form, Meta, SROnly } from '../../kit';
 
 /** How long the logo spins after a double-click. */
 export const spinMs = 2000;
@@ -141,12 +141,12 @@ export function About({ eulaAcceptance = false }: { eulaAcceptance?: boolean }) 
         <SROnly as="h1">End User License Agreement</SROnly>
         <Logo src={orbelLogo} alt="" $spinning={spinning} onDoubleClick={onDoubleClick} draggable={false} />
         <Meta appProperties={appProperties} title>
-          {spinning && (
+          {spinning ? (
             <span data-meditation>
               {'Guru Meditation: '}
               {message}
             </span>
-          )}
+          ) : undefined}
         </Meta>
         <PowerByLumoLogo noPadding />
         <TextBlock data-text="eula">{files.eula}</TextBlock>

@@ -1,6 +1,6 @@
 // Tabs whose screens are still to come: the transaction log and the terminal settings.
 import type { AppProperties } from '../../store';
-import { Form } from './ui';
+import { Form } from '../../kit';
 
 export function TxLog() {
   return (

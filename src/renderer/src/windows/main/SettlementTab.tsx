@@ -5,11 +5,12 @@ import { isRecord } from '../../client';
 import { InitTx, getActiveTerminal, getFlow, getSettlementTxFlow, type TxFlow } from '../../store';
 import { useAppDispatch, useAppSelector } from './hooks';
 import { makePosRefId } from './rules';
-import { Button, Card, Form, Receipt } from './ui';
+import { Button, Card, Form, Receipt } from '../../kit';
 
 const ActionForm = styled(Form)`
   min-height: 0;
   width: 470px;
+  flex-shrink: 0;
   margin-bottom: 1rem;
 `;
 

@@ -15,7 +15,7 @@ import {
 } from '../../store';
 import { asText, useAppDispatch, useAppSelector } from './hooks';
 import { batteryText, deviceText, statusLabelMap, textOf } from './rules';
-import { Button, Form, Icons, Pill, Segment } from './ui';
+import { Button, Form, Icons, Pill, Segment } from '../../kit';
 import { UpdateStatus } from './UpdateStatus';
 
 /** How often the tab asks the terminal for its status while it is shown. */
@@ -24,7 +24,11 @@ export const statusRefreshMs = 300_000;
 const StatusForm = styled(Form)`
   width: 600px;
   height: 425px;
+  flex-shrink: 0;
   justify-content: space-between;
+  > button {
+    flex: 0 0 auto;
+  }
 `;
 
 const Cell = styled.div`

@@ -1,7 +1,7 @@
 // One terminal: its status or pairing screens, transactions, settlement, settings and About.
 import { useCallback, useState } from 'react';
 import styled from 'styled-components';
-import { getColors } from '../../kit/themes';
+import { getColors } from '../../kit';
 import { getAppProperties, getConfig, getFlow, getStatus, terminalActions } from '../../store';
 import { About } from './About';
 import { useAppDispatch, useAppSelector } from './hooks';
@@ -11,7 +11,12 @@ import { PowerByLumoLogo } from './PowerByLumoLogo';
 import { countsAsUnpaired, isPairingView, shownTab, tabMap } from './rules';
 import { SettlementTab } from './SettlementTab';
 import { Status } from './Status';
-import { Button, Icons, Tab, Tabs } from './ui';
+import { Button, Icons, Tabs, type TabProps } from '../../kit';
+
+/** One tab of the detail: its props describe the tab button, its children fill the panel. */
+function Tab({ children }: TabProps) {
+  return <>{children}</>;
+}
 
 const Banner = styled.div`
   display: flex;

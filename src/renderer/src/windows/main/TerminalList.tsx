@@ -1,7 +1,7 @@
 // The terminal list of multi-terminal mode.
 import { KovaStatus } from 'kova-client/enums';
 import styled from 'styled-components';
-import { getColors } from '../../kit/themes';
+import { getColors } from '../../kit';
 import {
   AddTerminal,
   RemoveTerminal,
@@ -14,7 +14,7 @@ import {
 import { asText, useAppDispatch, useAppSelector } from './hooks';
 import { PowerByLumoLogo } from './PowerByLumoLogo';
 import { pairingStatusMap, textOf } from './rules';
-import { Button, Pill, SROnly, tableStyle } from './ui';
+import { Button, Pill, SROnly, tableStyle } from '../../kit';
 import { UpdateStatus } from './UpdateStatus';
 
 const ListCard = styled.section`

@@ -4,13 +4,22 @@ import styled from 'styled-components';
 import { Download, RequestLatest, Upgrade, getAppProperties, getLatest, getUpdaterStatus } from '../../store';
 import { isNewerRelease, useLatestVersionCheck } from '../../useLatestVersionCheck';
 import { asText, useAppSelector } from './hooks';
-import { Icons, InlineAction } from './ui';
+import { Icons, InlineAction } from '../../kit';
 
 const Line = styled.p`
   text-align: center;
   font-weight: 300;
   width: 100%;
   margin: 1rem 0 0;
+`;
+
+const IconAction = styled.button`
+  background: none;
+  border: none;
+  padding: 0;
+  font: inherit;
+  color: inherit;
+  cursor: pointer;
 `;
 
 const isSet = (value: unknown) => value !== undefined && value !== null && value !== false;
@@ -40,7 +49,9 @@ export function UpdateStatus() {
     return (
       <Line data-banner="latest">
         {`Version ${asText(appVersion)} - You're on the latest version! `}
-        <Icons.Sync small title="Check for updates" onClick={() => RequestLatest()} />
+        <IconAction type="button" aria-label="Check for updates" onClick={() => RequestLatest()}>
+          <Icons.Sync small />
+        </IconAction>
       </Line>
     );
   }
@@ -58,18 +69,14 @@ export function UpdateStatus() {
     return (
       <Line data-banner="ready">
         {`An updated version of the ${name} is ready to be installed -`}{' '}
-        <InlineAction type="button" onClick={() => Upgrade(status)}>
-          Upgrade Now
-        </InlineAction>
+        <InlineAction onClick={() => Upgrade(status)}>Upgrade Now</InlineAction>
       </Line>
     );
   }
   return (
     <Line data-banner="available">
       {`A newer version of the ${name} is available -`}{' '}
-      <InlineAction type="button" onClick={() => Download(latest)}>
-        Update Now
-      </InlineAction>
+      <InlineAction onClick={() => Download(latest)}>Update Now</InlineAction>
     </Line>
   );
 }

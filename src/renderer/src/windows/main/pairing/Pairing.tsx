@@ -10,7 +10,7 @@ import {
 } from '../../../store';
 import { asText, useAppDispatch, useAppSelector } from '../hooks';
 import { pairingScreen } from '../rules';
-import { Alert, Button, Form, Pill, SROnly } from '../ui';
+import { Alert, Button, Form, Pill, SROnly } from '../../../kit';
 import { Unpaired } from './Unpaired';
 
 const StepForm = styled(Form)`
@@ -19,8 +19,10 @@ const StepForm = styled(Form)`
   border-color: transparent;
   justify-content: center;
   gap: 1rem;
+  flex-shrink: 0;
   > button {
     align-self: center;
+    flex: 0 0 auto;
   }
 `;
 

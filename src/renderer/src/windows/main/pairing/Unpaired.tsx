@@ -4,13 +4,25 @@ import { useState } from 'react';
 import styled from 'styled-components';
 import { Pair, SetConfig, getActiveTerminal, getConfig, getCurrentTerminalConfig } from '../../../store';
 import { asText, useAppDispatch, useAppSelector } from '../hooks';
-import { Button, Form, Input, InputGroup, Option, Pill, Select, Toggle } from '../ui';
+import { Button, Form, Input, InputGroup, Option, Pill, Select, Toggle } from '../../../kit';
 import { UpdateStatus } from '../UpdateStatus';
 import { getEftposAddressError, getOtherPaymentProviderError, getPosIdError, otherTenant } from './checks';
 
 const PairingForm = styled(Form)<{ $multi: boolean }>`
   width: 470px;
+  flex-shrink: 0;
+  justify-content: flex-start;
+  h1 {
+    font-size: 1.75rem;
+  }
+  button {
+    flex: 0 0 auto;
+  }
   margin-top: ${(p) => (p.$multi ? '1rem' : '2rem')};
+`;
+
+const SwitchRow = styled(Toggle.Wrapper)`
+  align-self: stretch;
 `;
 
 const Caption = styled.span`
@@ -113,7 +125,7 @@ export function Unpaired() {
             error={show && addressError !== undefined}
             helperText={show ? (addressError ?? '') : ''}
           />
-          <Toggle.Wrapper>
+          <SwitchRow>
             <Caption>Auto Address Resolution</Caption>
             <Toggle
               id="auto-address"
@@ -121,7 +133,7 @@ export function Unpaired() {
               value={entry.AutoAddressResolution !== false}
               onChange={(event) => store({ AutoAddressResolution: event.target.checked })}
             />
-          </Toggle.Wrapper>
+          </SwitchRow>
           <Button primary size="full" light={!valid} onClick={pair}>
             Pair
           </Button>
