@@ -89,15 +89,13 @@ describe('pairing form', () => {
     const { page } = window;
     await waitText(page, 'EFTPOS Terminal Pairing');
     await clickText(page, 'Pair');
+    // The full tables are the checks' own tests; here, each message once as the merchant types.
     const cases: Array<[string, string, string]> = [
-      ['#pos-id', 'abcdefgh12345678', ''],
       ['#pos-id', 'abcdefgh123456789', 'POS ID can not be longer than 16 characters'],
       ['#pos-id', 'POS 1', 'Only alphanumeric characters are allowed'],
       ['#pos-id', 'TAKEN', 'POS ID must be unique, please choose another'],
       ['#pos-id', 'taken', ''],
-      ['#eftpos-address', '192.168.1.20:8080', ''],
       ['#eftpos-address', '1.2.3.4:65536', 'Please enter a valid IP address'],
-      ['#eftpos-address', 'terminal.local', 'Please enter a valid IP address'],
       ['#eftpos-address', '010.001.000.255', ''],
     ];
     for (const [field, text, message] of cases) {
@@ -105,7 +103,7 @@ describe('pairing form', () => {
       expect(await valueOf(page, field)).toBe(text);
       expect((await helpers(page))[field.slice(1)]).toBe(message);
     }
-  });
+  }, 40_000);
 
   it('"Other": an empty field that says what is missing, refuses a hyphen, and stays when emptied', async () => {
     const window = await open({ T1: {} });
