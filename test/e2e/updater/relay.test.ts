@@ -1,0 +1,264 @@
+// The real Orbel process against the loopback update server: a page of its browser asks for the
+// release, downloads it and upgrades; the release (a launcher of a newer Orbel) takes over through
+// the hand-over, and does the same once more. Then an uninstall ends the process with code 1.
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { call } from '../../main/apis/support/fakes.js';
+import { sha256 } from '../../main/updater/harness.js';
+import { freePort } from '../../support/freePort.js';
+import { UpdateServer } from '../../support/updateServer.js';
+import {
+  entry,
+  killOrbels,
+  orbelPids,
+  startOrbelProcess,
+  tsxLoader,
+  withKeyring,
+  type OrbelProcess,
+} from '../startup/orbelProcess.js';
+
+const folders: string[] = [];
+const started: OrbelProcess[] = [];
+const browsers: Browser[] = [];
+let server: UpdateServer | undefined;
+
+afterEach(async () => {
+  for (const browser of browsers.splice(0)) await browser.disconnect().catch(() => undefined);
+  for (const orbel of started.splice(0)) {
+    killOrbels(orbel.folder);
+    await Promise.race([orbel.exited, new Promise((r) => setTimeout(r, 3000))]);
+  }
+  await server?.close();
+  server = undefined;
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+async function until<T>(probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 60_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+function parentOf(pid: number): number | undefined {
+  try {
+    // "pid (name) state ppid ...": the name may hold blanks, so read after its closing bracket.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The debugging port of the browser that the Orbel of this data folder started: its profile
+ * folder's lock names the browser's pid, whose parent is that Orbel. (The browser rewrites its own
+ * process title, so its environment cannot be read reliably.)
+ */
+function devToolsPort(folder: string, skip: Set<string>): string | undefined {
+  const orbels = new Set(orbelPids(folder));
+  for (const name of readdirSync(tmpdir()).filter((n) => n.startsWith('orbel-browser-'))) {
+    const profile = join(tmpdir(), name);
+    if (skip.has(profile)) continue;
+    try {
+      const pid = Number(/-(\d+)$/.exec(readlinkSync(join(profile, 'SingletonLock')))?.[1]);
+      const parent = parentOf(pid);
+      if (parent === undefined || !orbels.has(parent)) continue;
+      const [port] = readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n');
+      skip.add(profile);
+      return port;
+    } catch {
+      // not this browser, or not ready yet
+    }
+  }
+  return undefined;
+}
+
+/** The page of one route in the browser of the Orbel that runs on this data folder. */
+async function pageOf(folder: string, route: string, skip: Set<string>): Promise<Page> {
+  const port = await until(() => devToolsPort(folder, skip));
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
+  browsers.push(browser);
+  return until(async () => {
+    for (const page of await browser.pages()) {
+      if (page.url().endsWith(`#/${route}`) && (await page.evaluate(() => 'orbel' in window))) return page;
+    }
+    return undefined;
+  });
+}
+
+interface Status {
+  finished?: boolean;
+  bin?: string;
+  upgrading?: boolean;
+}
+
+/** Downloads the release the updater window is told about, then asks for the upgrade. */
+async function relay(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as OrbelWindow).orbel.send('orbelUpdaterGetLatest'));
+  await page.evaluate(() => (window as unknown as OrbelWindow).orbel.send('orbelUpdaterDownload'));
+  const ready = await until(async () => {
+    const status = (await page.evaluate(() =>
+      (window as unknown as OrbelWindow).orbel.sendSync('orbelUpdaterGetStatus'),
+    )) as Status | null;
+    return status?.finished === true && status.bin !== undefined ? status : undefined;
+  });
+  await page.evaluate(
+    (status) => (window as unknown as OrbelWindow).orbel.send('orbelUpdaterUpgrade', status),
+    ready as never,
+  );
+}
+
+interface OrbelWindow {
+  orbel: {
+    send(channel: string, payload?: unknown): void;
+    sendSync(channel: string, payload?: unknown): unknown;
+  };
+}
+
+/** A release "executable": notes each start's environment, then runs Orbel as `version`. */
+function launcher(work: string, version: string): Buffer {
+  return Buffer.from(
+    [
+      '#!/bin/sh',
+      `env > "${work}/start-${version}-$$.env"`,
+      'unset ORBEL_IN_KEYRING_SESSION DBUS_SESSION_BUS_ADDRESS',
+      `VERSION=${version} APPIMAGE="$0" exec ${withKeyring} ${process.execPath} --import ${tsxLoader} ${entry}`,
+      '',
+    ].join('\n'),
+  );
+}
+
+function publish(update: UpdateServer, work: string, version: string): void {
+  const bytes = launcher(work, version);
+  const path = `/files/Orbel-${version}.AppImage`;
+  update.files.set(path, bytes);
+  update.setManifest('/x/manifest.json', {
+    version,
+    release_date: '2026-12-30',
+    update_hours: 30,
+    linux: { url: update.url(path), size: bytes.length, sha256sum: sha256(bytes) },
+  });
+}
+
+function starts(work: string, version: string): string[] {
+  return readdirSync(work)
+    .filter((name) => name.startsWith(`start-${version}-`))
+    .map((name) => readFileSync(join(work, name), 'utf8'));
+}
+
+async function listening(orbel: OrbelProcess, version: string, from: number): Promise<number> {
+  const line = await orbel.waitForLog(
+    new RegExp(`orbel ${version.replace(/\./g, '\\.')} classic api listening on port \\d+!`),
+    60_000,
+    from,
+  );
+  return Number(/port (\d+)!/.exec(line)?.[1]);
+}
+
+async function setUp(settings: Record<string, unknown>): Promise<{ folder: string; work: string }> {
+  const root = mkdtempSync(join(tmpdir(), 'orbel-e2e-update-'));
+  folders.push(root);
+  const folder = join(root, 'Orbel');
+  const work = join(root, 'work');
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  mkdirSync(work);
+  writeFileSync(join(folder, 'kova.json'), JSON.stringify({ Port: await freePort(), ...settings }, null, 2));
+  return { folder, work };
+}
+
+const browserEnv = { ORBEL_SHELL: 'chromium', ORBEL_SHELL_HEADLESS: '1', ORBEL_DEVTOOLS: '1' };
+
+describe('the upgrade relay', () => {
+  it('downloads, starts the release as a second instance, hands over with exit 2, and relays once more', async () => {
+    const update = await UpdateServer.start();
+    server = update;
+    const { folder, work } = await setUp({ UpdateUrlOverride: update.url('/x/') });
+    publish(update, work, '2.0.0');
+    const first = startOrbelProcess(folder, { env: { ...browserEnv, VERSION: '1.0.0' } });
+    started.push(first);
+    const port = await first.posPort(30_000);
+    const seen = new Set<string>();
+    await relay(await pageOf(folder, 'updater', seen));
+
+    expect(await first.exited).toBe(2);
+    await listening(first, '2.0.0', 0);
+    expect((await call(port, '/v1/ping')).text).toContain('2.0.0');
+    const [asSecondInstance, asSuccessor] = await until(() => {
+      const envs = starts(work, '2.0.0');
+      return envs.length >= 2 ? envs : undefined;
+    });
+    const handOverFlags = [asSecondInstance, asSuccessor].map((env) =>
+      /^ORBEL_HAND_OVER=1$/m.test(env ?? ''),
+    );
+    // One start without the switch (the updater's), one with it (the hand-over's).
+    expect(handOverFlags.sort()).toEqual([false, true]);
+    expect(readdirSync(join(folder, 'bins'))).toContain('Orbel-2.0.0.AppImage');
+
+    publish(update, work, '3.0.0');
+    const logLength = first.logText().length;
+    await relay(await pageOf(folder, 'updater', seen));
+    await listening(first, '3.0.0', logLength);
+    expect((await call(port, '/v1/ping')).text).toContain('3.0.0');
+    expect(first.logText().split('Handing over to a newer version').length - 1).toBe(2);
+    const third = await until(() => {
+      const envs = starts(work, '3.0.0');
+      return envs.length >= 2 ? envs : undefined;
+    });
+    expect(third.map((env) => /^ORBEL_HAND_OVER=1$/m.test(env)).sort()).toEqual([false, true]);
+    expect(existsSync(join(folder, 'bins', 'Orbel-3.0.0.AppImage'))).toBe(true);
+  }, 180_000);
+});
+
+describe('uninstalling the running Orbel', () => {
+  it('"Yes" ends the process with code 1 at once, and the script removes the data folder and executable', async () => {
+    const { folder, work } = await setUp({});
+    const bin = join(work, 'bin');
+    mkdirSync(bin);
+    // The box's answer: a zenity stand-in first on PATH answers "Yes" (its OK button).
+    writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "$@" > ${work}/zenity-args\nexit 0\n`);
+    chmodSync(join(bin, 'zenity'), 0o755);
+    const portable = join(work, 'Orbel.AppImage');
+    writeFileSync(portable, readFileSync(process.execPath));
+    chmodSync(portable, 0o755);
+    const orbel = startOrbelProcess(folder, {
+      env: {
+        ...browserEnv,
+        VERSION: '1.0.0',
+        APPIMAGE: portable,
+        DISPLAY: ':99',
+        PATH: `${bin}:${process.env.PATH}`,
+      },
+    });
+    started.push(orbel);
+    await orbel.posPort(30_000);
+    // Any window's page may ask; the updater window's is the one found most simply.
+    const page = await pageOf(folder, 'updater', new Set());
+    await page.evaluate(() => (window as unknown as OrbelWindow).orbel.send('orbelUpdaterUninstall'));
+    expect(await orbel.exited).toBe(1);
+    // The script waits 2 s before it deletes the data folder, and so the log that names its folder.
+    const copy = /uninstall script \S+ : (\S+)qnr_orbel_uninstall/.exec(orbel.logText())?.[1];
+    expect(copy).toMatch(/orbel_uninstall-/);
+    folders.push(copy as string);
+    expect(readFileSync(join(work, 'zenity-args'), 'utf8')).toContain(
+      '--text=Are you sure you want to uninstall Orbel?',
+    );
+    await until(() => !existsSync(folder) && !existsSync(portable), 30_000);
+  }, 90_000);
+});
