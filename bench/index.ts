@@ -19,6 +19,7 @@ const modules: Record<string, () => Promise<BenchModule>> = {
   load: () => import('./load.js'),
   startup: () => import('./startup.js'),
   payAtTable: () => import('./payAtTable.js'),
+  updater: () => import('./updater.js'),
 };
 
 const rowsPrefix = 'bench-rows ';

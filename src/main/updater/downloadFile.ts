@@ -1,7 +1,8 @@
 // One download into a partial file, resuming from the bytes already on disk. Only a usable reply
 // is written: a 200 from byte 0, or a 206 whose range starts at 0 or at the bytes on disk.
-import { createWriteStream, type WriteStream } from 'node:fs';
-import { once } from 'node:events';
+import { createWriteStream } from 'node:fs';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { NetworkIssueError, UpdaterError } from './errors.js';
 import { fileSize } from './sha256sum.js';
 import { get, IDLE_TIMEOUT_MS, realTimers, type GetOptions, type GetReply, type Timers } from './httpsGet.js';
@@ -120,14 +121,6 @@ async function usableReply(url: URL, onDisk: number, options: DownloadOptions): 
   }
 }
 
-function closeFile(file: WriteStream): Promise<void> {
-  if (file.closed) return Promise.resolve();
-  return new Promise((resolve) => {
-    file.once('close', () => resolve());
-    file.end();
-  });
-}
-
 /**
  * Downloads `url` into `partial`, reporting progress. Resolves with the end report; rejects with
  * `NetworkIssueError` on a stall and with the failure otherwise, leaving what was written on disk.
@@ -151,24 +144,21 @@ export async function downloadFile(
     log.info({ message: `Write stream error: ${error.message}`, id: DEBUG_ID });
   });
   file.on('close', () => log.info({ message: 'Write stream closed', id: DEBUG_ID }));
-  try {
-    for await (const chunk of reply.response as AsyncIterable<Buffer>) {
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
       reply.touch();
-      if (writeError !== undefined) break;
-      if (!file.write(chunk)) await Promise.race([once(file, 'drain'), once(file, 'close')]);
       status.done += chunk.length;
       reporter.send(status);
-    }
+      done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(reply.response, counter, file);
   } catch (error) {
-    reply.finish();
-    await closeFile(file);
+    if (writeError !== undefined) throw writeError;
     throw requestFailure(error, log);
-  }
-  reply.finish();
-  await closeFile(file);
-  if (writeError !== undefined) {
-    reply.response.destroy();
-    throw writeError;
+  } finally {
+    reply.finish();
   }
   status.progress = false;
   status.finished = status.done === total;
