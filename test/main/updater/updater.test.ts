@@ -264,7 +264,8 @@ describe('resuming', () => {
     const h = harness();
     h.send('orbelUpdaterDownload');
     const partial = join(h.folder, 'downloads', 'Orbel-2.0.0.AppImage.tmp');
-    await until(() => h.records.some((r) => r.id === 'main/updater'));
+    // The download has ended once the windows learn that bytes stopped.
+    await until(() => h.statuses().some((s) => s?.progress === false));
     const onDisk = statSync(partial).size;
     expect(onDisk).toBeGreaterThan(0);
     expect(onDisk).toBeLessThanOrEqual(server.cutAt);
