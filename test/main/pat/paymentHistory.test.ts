@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withoutPayment } from '../../../src/main/pat/tableServerClient.js';
+import { withoutPayment } from '../../../src/main/pat/patRecords.js';
 
 const entry = (type: string, summary: Record<string, unknown>) => ({
   payment_type: type,
