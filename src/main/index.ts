@@ -42,12 +42,14 @@ const APP_ID = 'com.lumo7.orbel';
 const mainCodeDir = dirname(fileURLToPath(import.meta.url));
 
 /**
- * The renderer build: in a development run the one `npm run build:renderer` writes, in a packaged
- * run the one beside the main-process code. Without one the shell serves a placeholder page.
+ * The renderer build: in a development run the one `npm run build:renderer` writes (or, for the
+ * end-to-end tests, the folder ORBEL_RENDERER_DIR names), in a packaged run the one beside the
+ * main-process code. Without one the shell serves a placeholder page.
  */
 function rendererFolder(): string | undefined {
+  const chosen = isDevEnvironment ? process.env.ORBEL_RENDERER_DIR : undefined;
   const folder = isDevEnvironment
-    ? resolve(mainCodeDir, '..', '..', 'dist', 'renderer')
+    ? resolve(chosen || resolve(mainCodeDir, '..', '..', 'dist', 'renderer'))
     : resolve(mainCodeDir, '..', 'renderer');
   if (existsSync(join(folder, 'index.html'))) return folder;
   if (isDevEnvironment) logger.info({ message: 'No renderer build; run npm run build:renderer', id: 'ALL' });

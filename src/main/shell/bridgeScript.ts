@@ -201,7 +201,8 @@ function bridge(uiOrigin: string): void {
   window.addEventListener(
     'keyup',
     (event) => {
-      if (!event.shiftKey || !event.ctrlKey || typeof event.key !== 'string') return;
+      // Only the user's own keys: a script's made-up event is not a shortcut.
+      if (!event.isTrusted || !event.shiftKey || !event.ctrlKey || typeof event.key !== 'string') return;
       if (shortcutKeys.includes(event.key.toLowerCase())) {
         event.preventDefault();
         event.stopImmediatePropagation();

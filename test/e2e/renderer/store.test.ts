@@ -1,6 +1,8 @@
 // The renderer's store in the real browser, through a real shell, against scripted handlers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../../src/main/shell/chromium/chromiumWindow.js';
+import { mountDevToolShortcuts } from '../../../src/main/startup/windowSet.js';
+import type { Window } from '../../../src/main/startup/windows.js';
 import {
   firstRequests,
   installScriptedHandlers,
@@ -262,6 +264,29 @@ describe('developer shortcuts', () => {
       'Shift',
       'm',
     ]);
+    opened.window.destroy();
+  });
+
+  it('Shift+Control+T without developer tools opens nothing and says why', async () => {
+    const opened = await host.open('tx');
+    mountDevToolShortcuts({
+      windows: () => new Map([['transaction', { platformWindow: opened.window } as unknown as Window]]),
+      writeClipboard: () => undefined,
+      currentTxFlow: () => null,
+    })(opened.window);
+    const pagesBefore = (await host.shell.browser?.browser.pages())?.length;
+    const { keyboard } = opened.page;
+    await keyboard.down('Shift');
+    await keyboard.down('Control');
+    await keyboard.press('KeyT');
+    await keyboard.up('Control');
+    await keyboard.up('Shift');
+    await eventually(() =>
+      expect(host.log.records.map((r) => r.message)).toContain(
+        'Developer tools are available in development builds only',
+      ),
+    );
+    expect((await host.shell.browser?.browser.pages())?.length).toBe(pagesBefore);
     opened.window.destroy();
   });
 });

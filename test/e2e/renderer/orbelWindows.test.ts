@@ -1,0 +1,152 @@
+// The real Orbel process with a paired terminal (the simulator): its four windows load the real
+// renderer and fill their own stores; driven through the browser's debugging port.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { freePort } from '../../support/freePort.js';
+import { testRendererDir } from '../../support/renderer/buildRenderer.js';
+import { eventually, readStore, type StoreState } from '../../support/renderer/rendererShell.js';
+import { TerminalSimulator } from '../../support/simulator/index.js';
+import { TransactionTerminal } from '../../support/simulator/transactions.js';
+import { call } from '../../main/apis/support/fakes.js';
+import { killOrbels, startOrbelProcess } from '../startup/orbelProcess.js';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const keys = { encKey: '6e'.repeat(32), hmacKey: '7f'.repeat(32) };
+const routes = { main: '#/', updater: '#/updater', notification: '#/notifications', transaction: '#/tx' };
+
+async function debuggingPort(tmp: string): Promise<number> {
+  let port = 0;
+  await eventually(() => {
+    const profile = readdirSync(tmp).find((name) => name.startsWith('orbel-browser-'));
+    expect(profile).toBeDefined();
+    port = Number(readFileSync(join(tmp, profile as string, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+    expect(port).toBeGreaterThan(0);
+  }, 30_000);
+  return port;
+}
+
+async function pageAt(browser: Browser, hash: string, except?: Page): Promise<Page> {
+  let found: Page | undefined;
+  await eventually(async () => {
+    found = (await browser.pages()).find((page) => page !== except && new URL(page.url()).hash === hash);
+    expect(found).toBeDefined();
+  }, 30_000);
+  return found as Page;
+}
+
+describe('the Orbel windows with the real renderer', () => {
+  it('each window fills its own store, follows the terminal, and fills it again after a crash', async () => {
+    const sim = await TerminalSimulator.start({ keys: { ...keys } });
+    const terminal = TransactionTerminal.install(sim);
+    cleanups.push(async () => {
+      terminal.stop();
+      await sim.close();
+    });
+    const base = mkdtempSync(join(tmpdir(), 'orbel-e2e-windows-'));
+    cleanups.push(() => rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }));
+    const folder = join(base, 'Orbel');
+    const tmp = join(base, 'tmp');
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    mkdirSync(tmp, { mode: 0o700 });
+    writeFileSync(
+      join(folder, 'kova.json'),
+      JSON.stringify({
+        Port: await freePort(),
+        AcceptedEULA: true,
+        Terminals: {
+          T1: {
+            PosId: 'POS1',
+            EftposAddress: `${sim.host}:${sim.port}`,
+            Tenant: 'dlm',
+            Secrets: { EncKey: keys.encKey, HmacKey: keys.hmacKey },
+          },
+        },
+      }),
+    );
+    const orbel = startOrbelProcess(folder, {
+      env: {
+        ORBEL_SHELL: 'chromium',
+        ORBEL_SHELL_HEADLESS: '1',
+        ORBEL_DEVTOOLS: '1',
+        ORBEL_RENDERER_DIR: testRendererDir,
+        TMPDIR: tmp,
+      },
+    });
+    cleanups.push(async () => {
+      killOrbels(folder);
+      await Promise.race([orbel.exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
+    });
+    await sim.waitForConnection(30_000);
+    for (const key of Object.keys(routes))
+      await orbel.waitForLog(new RegExp(`window loaded[^}]*window: '${key}'`), 30_000);
+
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${await debuggingPort(tmp)}` });
+    cleanups.push(() => browser.disconnect());
+    const pages = Object.fromEntries(
+      await Promise.all(
+        Object.entries(routes).map(async ([key, hash]) => [key, await pageAt(browser, hash)] as const),
+      ),
+    ) as Record<keyof typeof routes, Page>;
+
+    const terminalOf = async (page: Page) => (await readStore(page))?.terminals.terminals.T1;
+    for (const page of Object.values(pages)) {
+      await eventually(async () => expect((await terminalOf(page))?.status).toBe('PairedConnected'), 30_000);
+      const state = (await readStore(page)) as StoreState;
+      const config = state.orbel.config as { Terminals: Record<string, Record<string, unknown>> };
+      expect(config.Terminals.T1?.PosId).toBe('POS1');
+      expect(Object.keys(config.Terminals.T1 ?? {})).not.toContain('Secrets');
+      expect(JSON.stringify(config)).not.toMatch(/EncryptedPosKovaToken|EncKey|HmacKey/);
+      expect(state.terminals.terminals.T1?.flow).toBe('Idle');
+    }
+
+    // A purchase from the POS: its flow state reaches every window's store.
+    const reply = await call(await orbel.posPort(), '/v1/purchase', {
+      method: 'POST',
+      body: { posRefId: 'e2e-1', purchaseAmount: 1000 },
+    });
+    expect(reply.status).toBe(200);
+    for (const page of Object.values(pages))
+      await eventually(
+        async () =>
+          expect((await terminalOf(page))?.txFlow).toMatchObject({ PosRefId: 'e2e-1', Finished: true }),
+        30_000,
+      );
+
+    // A status change at the terminal reaches every window's store.
+    sim.subprotocol = null;
+    sim.dropAll();
+    for (const page of Object.values(pages))
+      await eventually(async () => expect((await terminalOf(page))?.status).toBe('PairedConnecting'), 30_000);
+
+    // A crashed renderer is remade, and its page fills its store again.
+    const crashed = pages.main;
+    const session = await crashed.createCDPSession();
+    void session.send('Page.crash').catch(() => undefined);
+    await orbel.waitForLog('Window renderer crashed; recreating the window', 30_000);
+    const main = await pageAt(browser, routes.main, crashed);
+    await eventually(async () => expect((await terminalOf(main))?.status).toBe('PairedConnecting'), 30_000);
+    expect(((await readStore(main)) as StoreState).orbel.config).not.toBeNull();
+
+    // Shift+Control+C: the default terminal's flow state, as indented JSON, on the clipboard.
+    await main.keyboard.down('Shift');
+    await main.keyboard.down('Control');
+    await main.keyboard.press('KeyC');
+    await main.keyboard.up('Control');
+    await main.keyboard.up('Shift');
+    let copied = '';
+    await eventually(async () => {
+      copied = (await main.evaluate('window.orbel.clipboard.readText()')) as string;
+      expect(copied).not.toBe('');
+    });
+    expect(copied).toBe(JSON.stringify(JSON.parse(copied), null, 2));
+    expect(JSON.parse(copied)).toMatchObject({ Type: 'Purchase', PosRefId: 'e2e-1', Finished: true });
+    expect(orbel.logText()).not.toContain('No handler');
+  }, 180_000);
+});
