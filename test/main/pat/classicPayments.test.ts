@@ -227,6 +227,27 @@ describe('a classic payment', () => {
   });
 });
 
+describe('a flow end that fails', () => {
+  it('is logged, raises no event and writes no log entry; the terminal is still acknowledged', async () => {
+    const { server, t } = await setUp();
+    const events: BusEvent[] = [];
+    t.instance(0).addEventListener(eventTypes.patTableServerPaymentFlowEnded, (e) => void events.push(e));
+    // A Table API that answers the end with an empty body fails every flow end.
+    server.script((r) => r.method === 'POST' && r.body.includes('"end"'), {
+      kind: 'reply',
+      status: 200,
+      body: '',
+    });
+    const ack = await t.pats[0]!.billPaymentFlowEnded({ bill_id: 'b7', bill_outstanding_amount: 0 });
+    expect(ack.data).toEqual({ bill_id: 'b7' });
+    expect(events).toEqual([]);
+    expect(t.log.records.find((r) => r.message === 'Unable to end bill flow')?.data).toMatchObject({
+      message: { BillId: 'b7', BillOutstandingAmount: 0 },
+    });
+    expect(t.h.instance().transactionLog()).toEqual([]);
+  });
+});
+
 describe('a posting that fails', () => {
   it.each([
     ['a JSON 500 reply', 'refused'],
