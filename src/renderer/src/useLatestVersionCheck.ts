@@ -37,6 +37,12 @@ export function isNewerRelease(latest: LatestRelease | null | undefined, appVers
   return semverGt(version, appVersion);
 }
 
+/** done / total as a whole percentage, halves up; 0 while the total is unknown. */
+export function downloadPercent(done: unknown, total: unknown): number {
+  if (typeof done !== 'number' || typeof total !== 'number' || !(total > 0)) return 0;
+  return Math.round((done / total) * 100);
+}
+
 /** The start of the local day a release date names, or undefined when it names none. */
 function startOfLocalDay(date: unknown): Date | undefined {
   if (typeof date !== 'string' && typeof date !== 'number') return undefined;

@@ -2,7 +2,7 @@
 import { useEffect, useRef } from 'react';
 import styled from 'styled-components';
 import { Download, RequestLatest, Upgrade, getAppProperties, getLatest, getUpdaterStatus } from '../../store';
-import { isNewerRelease, useLatestVersionCheck } from '../../useLatestVersionCheck';
+import { downloadPercent, isNewerRelease, useLatestVersionCheck } from '../../useLatestVersionCheck';
 import { asText, useAppSelector } from './hooks';
 import { Icons, InlineAction } from '../../kit';
 
@@ -23,12 +23,6 @@ const IconAction = styled.button`
 `;
 
 const isSet = (value: unknown) => value !== undefined && value !== null && value !== false;
-
-/** done / total as a whole percentage, halves up; 0 while the total is unknown. */
-export function downloadPercent(done: unknown, total: unknown): number {
-  if (typeof done !== 'number' || typeof total !== 'number' || !(total > 0)) return 0;
-  return Math.round((done / total) * 100);
-}
 
 export function UpdateStatus() {
   const latest = useAppSelector(getLatest);
