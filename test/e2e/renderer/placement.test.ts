@@ -2,30 +2,22 @@
 // moves the window; checked on the window's record, its page and the screen's pixels.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../../src/main/shell/chromium/chromiumWindow.js';
-import { eventually, startRendererShell, type RendererShell } from '../../support/renderer/rendererShell.js';
-import { installScriptedHandlers } from '../../support/renderer/scriptedHandlers.js';
-import { screenUntil, startXvfb, type Screen, type Xvfb } from '../../support/xvfb.js';
+import { eventually, type RendererShell } from '../../support/renderer/rendererShell.js';
+import { startXvfbShell } from '../../support/renderer/xvfbShell.js';
+import { screenUntil, type Screen, type Xvfb } from '../../support/xvfb.js';
 
 const GREEN = '18,171,52';
 
 let xvfb: Xvfb;
 let host: RendererShell;
+let stop: (() => Promise<void>) | undefined;
 
 beforeAll(async () => {
-  xvfb = await startXvfb('1920x1080');
-  host = await startRendererShell({ headless: false, env: { ...process.env, DISPLAY: xvfb.display } });
-  installScriptedHandlers(host.shell.ipcMain, {
-    orbelGetConfig: { value: {} },
-    orbelApplicationPropertiesChanged: { value: {} },
-    orbelGetNotifications: { value: [] },
-    orbelGetAllTerminalDetails: { value: { id: '', payload: {} } },
-    orbelUpdaterGetStatus: { value: null },
-  });
+  ({ xvfb, host, stop } = await startXvfbShell());
 });
 
 afterAll(async () => {
-  await host?.stop();
-  xvfb?.stop();
+  await stop?.();
 });
 
 const corner = { x: 0, y: 0, width: 1, height: 1, center: false };

@@ -1,9 +1,9 @@
 // The updater window in the real shell on an X display: the notice's texts, and the window 50 px
 // inside the bottom-right corner of the display, the size of its content, on the screen's pixels.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, startRendererShell, type RendererShell } from '../../support/renderer/rendererShell.js';
-import { installScriptedHandlers } from '../../support/renderer/scriptedHandlers.js';
-import { screenUntil, startXvfb, type Screen, type Xvfb } from '../../support/xvfb.js';
+import { eventually, type RendererShell } from '../../support/renderer/rendererShell.js';
+import { startXvfbShell } from '../../support/renderer/xvfbShell.js';
+import { screenUntil, type Screen, type Xvfb } from '../../support/xvfb.js';
 
 const TITLE_BAR = '244,244,244';
 const yesterday = (() => {
@@ -15,16 +15,11 @@ const yesterday = (() => {
 
 let xvfb: Xvfb;
 let host: RendererShell;
+let stop: (() => Promise<void>) | undefined;
 
 beforeAll(async () => {
-  xvfb = await startXvfb('1920x1080');
-  host = await startRendererShell({ headless: false, env: { ...process.env, DISPLAY: xvfb.display } });
-  installScriptedHandlers(host.shell.ipcMain, {
-    orbelGetConfig: { value: {} },
+  ({ xvfb, host, stop } = await startXvfbShell({
     orbelApplicationPropertiesChanged: { value: { appName: 'Orbel', appVersion: '3.2.3' } },
-    orbelGetNotifications: { value: [] },
-    orbelGetAllTerminalDetails: { value: { id: '', payload: {} } },
-    orbelUpdaterGetStatus: { value: null },
     // A forced release (due since yesterday), so the notice shows whatever the hour.
     orbelUpdaterGetLatest: {
       call: (_payload, sender) => {
@@ -41,12 +36,11 @@ beforeAll(async () => {
       },
     },
     orbelUpdaterDownload: { value: undefined },
-  });
+  }));
 });
 
 afterAll(async () => {
-  await host?.stop();
-  xvfb?.stop();
+  await stop?.();
 });
 
 describe('the updater window under Xvfb', () => {

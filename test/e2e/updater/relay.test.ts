@@ -1,6 +1,7 @@
-// The real Orbel process against the loopback update server: a page of its browser asks for the
+// The real Orbel process against the loopback update server: the main window's banner offers the
 // release, downloads it and upgrades; the release (a launcher of a newer Orbel) takes over through
-// the hand-over, and does the same once more. Then an uninstall ends the process with code 1.
+// the hand-over, and relays once more from its updater window. Then an uninstall ends the process
+// with code 1.
 import {
   chmodSync,
   existsSync,
@@ -19,6 +20,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { call } from '../../main/apis/support/fakes.js';
 import { sha256 } from '../../main/updater/harness.js';
 import { freePort } from '../../support/freePort.js';
+import { testRendererDir } from '../../support/renderer/buildRenderer.js';
 import { UpdateServer } from '../../support/updateServer.js';
 import {
   entry,
@@ -90,17 +92,44 @@ function devToolsPort(folder: string, skip: Set<string>): string | undefined {
   return undefined;
 }
 
-/** The page of one route in the browser of the Orbel that runs on this data folder. */
-async function pageOf(folder: string, route: string, skip: Set<string>): Promise<Page> {
+/** The browser that the Orbel of this data folder started (one not seen before). */
+async function browserOf(folder: string, skip: Set<string>): Promise<Browser> {
   const port = await until(() => devToolsPort(folder, skip));
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
   browsers.push(browser);
+  return browser;
+}
+
+/** The page of one route, once its bridge is installed. */
+function pageAt(browser: Browser, route: string): Promise<Page> {
   return until(async () => {
     for (const page of await browser.pages()) {
       if (page.url().endsWith(`#/${route}`) && (await page.evaluate(() => 'orbel' in window))) return page;
     }
     return undefined;
   });
+}
+
+async function pageOf(folder: string, route: string, skip: Set<string>): Promise<Page> {
+  return pageAt(await browserOf(folder, skip), route);
+}
+
+/** Resolves once the page shows the text. */
+async function untilText(page: Page, text: string): Promise<void> {
+  await until(async () =>
+    (await page.evaluate(() => document.body.innerText)).includes(text) ? true : undefined,
+  );
+}
+
+/** Clicks the button whose text is `label`, once it shows. */
+async function clickButton(page: Page, label: string): Promise<void> {
+  await until(() =>
+    page.evaluate((text) => {
+      const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text);
+      button?.click();
+      return button === undefined ? undefined : true;
+    }, label),
+  );
 }
 
 interface Status {
@@ -152,7 +181,8 @@ function publish(update: UpdateServer, work: string, version: string): void {
   update.setManifest('/x/manifest.json', {
     version,
     release_date: '2026-12-30',
-    update_hours: 30,
+    // Not forced: the updater window would otherwise start the relay on its own.
+    update_hours: 0,
     linux: { url: update.url(path), size: bytes.length, sha256sum: sha256(bytes) },
   });
 }
@@ -186,16 +216,23 @@ async function setUp(settings: Record<string, unknown>): Promise<{ folder: strin
 const browserEnv = { ORBEL_SHELL: 'chromium', ORBEL_SHELL_HEADLESS: '1', ORBEL_DEVTOOLS: '1' };
 
 describe('the upgrade relay', () => {
-  it('downloads, starts the release as a second instance, hands over with exit 2, and relays once more', async () => {
+  it('the banner offers the release; Update Now and Upgrade Now hand over with exit 2; a second relay from the updater window', async () => {
     const update = await UpdateServer.start();
     server = update;
-    const { folder, work } = await setUp({ UpdateUrlOverride: update.url('/x/') });
+    const { folder, work } = await setUp({ UpdateUrlOverride: update.url('/x/'), AcceptedEULA: true });
     publish(update, work, '2.0.0');
-    const first = startOrbelProcess(folder, { env: { ...browserEnv, VERSION: '1.0.0' } });
+    const first = startOrbelProcess(folder, {
+      env: { ...browserEnv, VERSION: '1.0.0', ORBEL_RENDERER_DIR: testRendererDir },
+    });
     started.push(first);
     const port = await first.posPort(30_000);
     const seen = new Set<string>();
-    await relay(await pageOf(folder, 'updater', seen));
+    // The first relay from the main window's banner.
+    const main = await pageAt(await browserOf(folder, seen), '');
+    await untilText(main, 'A newer version of the Orbel is available -');
+    await clickButton(main, 'Update Now');
+    await untilText(main, 'An updated version of the Orbel is ready to be installed -');
+    await clickButton(main, 'Upgrade Now');
 
     expect(await first.exited).toBe(2);
     await listening(first, '2.0.0', 0);
