@@ -4,7 +4,7 @@ import type { UnknownAction } from '@reduxjs/toolkit';
 import { eventTypes } from '../../../constants/eventTypes';
 import { bridgeReady, envelopeReply, isRecord, listen, request, usable, type Reply } from '../client';
 import { orbelActions } from './actionTypes';
-import type { Deferred, RootState } from './deferred';
+import type { AppDispatch, Deferred, RootState } from './deferred';
 import { EMPTY, type AppProperties, type Notification, type TerminalEntry, type WindowConfig } from './types';
 
 export interface OrbelState {
@@ -63,8 +63,81 @@ export const SetConfig =
   (dispatch) => {
     const reply = request(eventTypes.kovaCallSetConfig, { id, payload: config });
     const stored = usable<WindowConfig>(eventTypes.kovaCallSetConfig, reply, isRecord);
-    if (stored) dispatch({ type: orbelActions.config, config: stored });
+    if (!stored) return;
+    noteOwnConfig(dispatch, stored);
+    dispatch({ type: orbelActions.config, config: stored });
   };
+
+// The main process also announces each stored change as a push, and a push sent before the reply
+// to a later change can reach the page after that reply (keys typed quickly). Applied then, it would
+// put an older value back into the field, and the next key would be typed onto it. So a window
+// remembers the configurations its own changes stored: a push equal to one of them but the latest
+// is an old echo and is dropped; any other push that comes while the window is still changing
+// things is held, and once the changes have paused the window reads the configuration afresh.
+
+/** How long after its last own change a window holds pushes it cannot place in time. */
+export const ownChangeQuietMs = 400;
+
+interface OwnChanges {
+  stored: string[];
+  timer?: ReturnType<typeof setTimeout>;
+  held: boolean;
+}
+
+const ownChanges = new WeakMap<object, OwnChanges>();
+
+/** JSON with the keys of every record in order, so that equal configurations read the same. */
+function canonical(value: unknown): string {
+  return JSON.stringify(value, (_key, inner: unknown) =>
+    isRecord(inner)
+      ? Object.fromEntries(
+          Object.keys(inner)
+            .sort()
+            .map((key) => [key, inner[key]]),
+        )
+      : inner,
+  );
+}
+
+function changesOf(dispatch: AppDispatch): OwnChanges {
+  let changes = ownChanges.get(dispatch);
+  if (!changes) {
+    changes = { stored: [], held: false };
+    ownChanges.set(dispatch, changes);
+  }
+  return changes;
+}
+
+function noteOwnConfig(dispatch: AppDispatch, config: WindowConfig): void {
+  const changes = changesOf(dispatch);
+  changes.stored.push(canonical(config));
+  // Echoes that never come (a write that failed) must not grow the list without bound.
+  if (changes.stored.length > 64) changes.stored.shift();
+  clearTimeout(changes.timer);
+  changes.timer = setTimeout(() => {
+    changes.timer = undefined;
+    if (!changes.held) return;
+    changes.held = false;
+    const fresh = usable<WindowConfig>(eventTypes.orbelGetConfig, RequestConfig(), isRecord);
+    if (fresh) dispatch({ type: orbelActions.config, config: fresh });
+  }, ownChangeQuietMs);
+}
+
+/** Whether a pushed configuration is to be applied now. */
+function appliesNow(dispatch: AppDispatch, config: WindowConfig): boolean {
+  const changes = ownChanges.get(dispatch);
+  if (!changes || (changes.stored.length === 0 && changes.timer === undefined)) return true;
+  const text = canonical(config);
+  if (text === changes.stored.at(-1)) return true;
+  if (changes.stored.includes(text)) return false;
+  if (changes.timer !== undefined) {
+    changes.held = true;
+    return false;
+  }
+  // A change from elsewhere, after this window's own ones have settled.
+  changes.stored.length = 0;
+  return true;
+}
 
 export const DismissNotification =
   (id: string): Deferred =>
@@ -88,6 +161,7 @@ export const PatTableServerSetDefaultConfig = pingLike(eventTypes.patTableServer
 export const Watch = (): Deferred<Promise<void>> => async (dispatch) => {
   listen(eventTypes.orbelConfigChanged, (payload) => {
     if (!isRecord(payload)) return warnBadPush(eventTypes.orbelConfigChanged);
+    if (!appliesNow(dispatch, payload)) return;
     dispatch({ type: orbelActions.config, config: payload });
   });
   listen(eventTypes.orbelNotificationsChanged, (payload) => {

@@ -1,0 +1,140 @@
+// The real Orbel process with its windows in a headless Chromium, and puppeteer pages of those
+// windows: Orbel opens its browser's loopback debugging port when asked (ORBEL_DEVTOOLS=1), and the
+// port is read from the browser profile, which Orbel makes under the test's own TMPDIR.
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { killOrbels, root, startOrbelProcess, type OrbelProcess } from '../../e2e/startup/orbelProcess.js';
+
+export interface OrbelWithWindows {
+  orbel: OrbelProcess;
+  browser: Browser;
+  /** The main window's page, once its root is drawn. */
+  mainPage(): Promise<Page>;
+  /** Ends this Orbel (and its browser) and waits for it. */
+  stop(): Promise<void>;
+}
+
+async function until<T>(probe: () => T | null | undefined, what: string, timeoutMs: number): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== null && value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** A data folder of its own (with `kova.json` when given) under a fresh temp folder. */
+export function orbelDataFolder(config?: Record<string, unknown>): { base: string; folder: string } {
+  const base = mkdtempSync(join(tmpdir(), 'orbel-e2e-main-'));
+  const folder = join(base, 'Orbel');
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  if (config) writeFileSync(join(folder, 'kova.json'), JSON.stringify(config));
+  return { base, folder };
+}
+
+/**
+ * Builds the renderer where a development run of Orbel serves it from (dist/renderer/, as `npm run
+ * build:renderer` does), so that the process shows this checkout's screens.
+ */
+export async function buildReleaseRenderer(): Promise<void> {
+  const { build } = await import('vite');
+  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+}
+
+/** Chromium processes whose profile lies under `folder`. */
+function killBrowsersUnder(folder: string): void {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let argv: string;
+    try {
+      argv = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    if (!argv.includes(`--user-data-dir=${folder}`)) continue;
+    try {
+      process.kill(Number(name), 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+}
+
+export async function startOrbelWithWindows(folder: string, timeoutMs = 60_000): Promise<OrbelWithWindows> {
+  const tmp = mkdtempSync(join(tmpdir(), 'orbel-e2e-tmp-'));
+  const orbel = startOrbelProcess(folder, {
+    env: {
+      ORBEL_SHELL: 'chromium',
+      ORBEL_SHELL_HEADLESS: '1',
+      ORBEL_DEVTOOLS: '1',
+      TMPDIR: tmp,
+      // The library's online services (tenants, device addresses) go to a closed loopback port.
+      ORBEL_ONLINE_SERVICES_URL: 'http://127.0.0.1:9',
+    },
+  });
+  const stop = async () => {
+    // A clean quit closes the browser and removes its profile; a stuck one is killed.
+    orbel.signal('SIGTERM');
+    const quit = await Promise.race([
+      orbel.exited.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10_000)),
+    ]);
+    if (!quit) {
+      killOrbels(folder);
+      killBrowsersUnder(tmp);
+    }
+    rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  };
+  try {
+    const portFile = await until(
+      () => {
+        const profile = readdirSync(tmp).find((name) => name.startsWith('orbel-browser-'));
+        const file = profile && join(tmp, profile, 'DevToolsActivePort');
+        return file && existsSync(file) && readFileSync(file, 'utf8').includes('\n') ? file : null;
+      },
+      `the browser's debugging port; output:\n${orbel.output().slice(-2000)}`,
+      timeoutMs,
+    );
+    const [port, path] = readFileSync(portFile, 'utf8').trim().split('\n');
+    const browser = await puppeteer.connect({
+      browserWSEndpoint: `ws://127.0.0.1:${port}${path}`,
+      defaultViewport: null,
+      protocolTimeout: 30_000,
+    });
+    return {
+      orbel,
+      browser,
+      async mainPage() {
+        const deadline = Date.now() + timeoutMs;
+        for (;;) {
+          for (const page of await browser.pages()) {
+            const found = await page
+              .evaluate(() => document.querySelector('[data-root="MainWindow"]') !== null)
+              .catch(() => false);
+            if (found) return page;
+          }
+          if (Date.now() > deadline) throw new Error('no main window page');
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      },
+      async stop() {
+        await browser.disconnect().catch(() => undefined);
+        await stop();
+      },
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
