@@ -3,12 +3,11 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../support/freePort.js';
 import { startSimulatorOnLoopback } from '../../support/loopbackAddress.js';
 import { hex, readPng } from '../../support/renderer/png.js';
 import {
-  buildReleaseRenderer,
   orbelDataFolder,
   startOrbelWithWindows,
   type OrbelWithWindows,
@@ -17,10 +16,6 @@ import { installPairing, type PairingScript } from '../../support/simulator/pair
 import { installTerminalStatus } from '../../support/simulator/terminalStatus.js';
 import { TransactionTerminal } from '../../support/simulator/transactions.js';
 import type { TerminalSimulator } from '../../support/simulator/index.js';
-
-beforeAll(async () => {
-  await buildReleaseRenderer();
-}, 120_000);
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {

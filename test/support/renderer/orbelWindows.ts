@@ -1,6 +1,7 @@
-// The real Orbel process with its windows in a headless Chromium, and puppeteer pages of those
-// windows: Orbel opens its browser's loopback debugging port when asked (ORBEL_DEVTOOLS=1), and the
-// port is read from the browser profile, which Orbel makes under the test's own TMPDIR.
+// The real Orbel process with its windows in a headless Chromium (serving the renderer's test
+// build), and puppeteer pages of those windows: Orbel opens its browser's loopback debugging port
+// when asked (ORBEL_DEVTOOLS=1), and the port is read from the browser profile, which Orbel makes
+// under the test's own TMPDIR.
 import {
   existsSync,
   mkdirSync,
@@ -13,7 +14,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { killOrbels, root, startOrbelProcess, type OrbelProcess } from '../../e2e/startup/orbelProcess.js';
+import { killOrbels, startOrbelProcess, type OrbelProcess } from '../../e2e/startup/orbelProcess.js';
+import { testRendererDir } from './buildRenderer.js';
 
 export interface OrbelWithWindows {
   orbel: OrbelProcess;
@@ -43,15 +45,6 @@ export function orbelDataFolder(config?: Record<string, unknown>): { base: strin
   return { base, folder };
 }
 
-/**
- * Builds the renderer where a development run of Orbel serves it from (dist/renderer/, as `npm run
- * build:renderer` does), so that the process shows this checkout's screens.
- */
-export async function buildReleaseRenderer(): Promise<void> {
-  const { build } = await import('vite');
-  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
-}
-
 /** Chromium processes whose profile lies under `folder`. */
 function killBrowsersUnder(folder: string): void {
   for (const name of readdirSync('/proc')) {
@@ -78,6 +71,7 @@ export async function startOrbelWithWindows(folder: string, timeoutMs = 60_000):
       ORBEL_SHELL: 'chromium',
       ORBEL_SHELL_HEADLESS: '1',
       ORBEL_DEVTOOLS: '1',
+      ORBEL_RENDERER_DIR: testRendererDir,
       TMPDIR: tmp,
       // The library's online services (tenants, device addresses) go to a closed loopback port.
       ORBEL_ONLINE_SERVICES_URL: 'http://127.0.0.1:9',
