@@ -247,6 +247,16 @@ describe('the upgrade relay', () => {
     // One start without the switch (the updater's), one with it (the hand-over's).
     expect(handOverFlags.sort()).toEqual([false, true]);
     expect(readdirSync(join(folder, 'bins'))).toContain('Orbel-2.0.0.AppImage');
+    // The real process's requests: the updater's headers, and no trace headers of the crash client.
+    const fromFirst = update.requests.filter((r) => r.headers['user-agent'] === 'lumo7/orbel 1.0.0');
+    expect(fromFirst.map((r) => r.path)).toEqual(
+      expect.arrayContaining(['/x/manifest.json', '/files/Orbel-2.0.0.AppImage']),
+    );
+    for (const request of update.requests) {
+      expect(request.headers.accept).toBe('*/*');
+      expect(Object.keys(request.headers)).not.toEqual(expect.arrayContaining(['sentry-trace']));
+      expect(Object.keys(request.headers)).not.toEqual(expect.arrayContaining(['baggage']));
+    }
 
     publish(update, work, '3.0.0');
     const logLength = first.logText().length;
