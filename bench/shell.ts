@@ -11,13 +11,16 @@ import { Shell } from '../src/main/shell/shell.js';
 import { percentile, type BenchRow } from './report.js';
 
 const ROUNDS = 2000;
+const WARM_UP = 200;
+/** Rounds per evaluation: a loaded machine must not run one evaluation past the protocol's time limit. */
+const CHUNK = 440;
 const PAYLOAD = { id: '6f1d2c3b-0000-4000-8000-000000000000', payload: { PrintMerchantCopy: true } };
 
 /** Page-side loop: one synchronous POST per round, each timed. */
 const loop = (url: string, headers: Record<string, string>): string => `(() => {
   const samples = [];
   const body = ${JSON.stringify(JSON.stringify(PAYLOAD))};
-  for (let i = 0; i < ${ROUNDS + 200}; i++) {
+  for (let i = 0; i < ${CHUNK}; i++) {
     const start = performance.now();
     const x = new XMLHttpRequest();
     x.open('POST', ${JSON.stringify(url)}, false);
@@ -28,11 +31,26 @@ const loop = (url: string, headers: Record<string, string>): string => `(() => {
     JSON.parse(x.responseText);
     samples.push(performance.now() - start);
   }
-  return samples.slice(200);
+  return samples;
 })()`;
 
-/** Proportional memory (PSS) of a process and all its descendants, in MB. */
-function treeMemoryMb(rootPid: number): number {
+/** Every round of the loop, in evaluations of CHUNK rounds; the warm-up rounds left out. */
+async function timedRounds(
+  evaluate: (script: string) => Promise<unknown>,
+  script: string,
+): Promise<number[]> {
+  const samples: number[] = [];
+  while (samples.length < ROUNDS + WARM_UP) samples.push(...((await evaluate(script)) as number[]));
+  return samples.slice(WARM_UP);
+}
+
+/**
+ * Memory of a process and all its descendants, in MB: proportional (PSS) of the whole tree, or
+ * private (USS) of the renderers that serve pages. PSS shares the browser's libraries out among
+ * every process on the machine that maps them, so other browsers running beside the bench move it
+ * by a hundred MB; the page renderers' own memory is what one renderer for all windows saves.
+ */
+function treeMemoryMb(rootPid: number, kind: 'pss' | 'pageRenderers' = 'pss'): number {
   const children = new Map<number, number[]>();
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -50,13 +68,96 @@ function treeMemoryMb(rootPid: number): number {
     const pid = stack.pop() as number;
     stack.push(...(children.get(pid) ?? []));
     try {
+      if (kind === 'pageRenderers') {
+        // One text: the zygote renames its children with spaces, not NULs, between the arguments.
+        const line = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        // The browser's own interface has a renderer of its own, the same in both runs.
+        if (!line.includes('--type=renderer') || line.includes('--top-chrome-webui')) continue;
+      }
       const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      kb += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+      const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
+      kb += kind === 'pss' ? field('Pss') : field('Private_Clean') + field('Private_Dirty');
     } catch {
       // process ended meanwhile
     }
   }
   return kb / 1024;
+}
+
+const ROUTES = ['', 'updater', 'notifications', 'tx'];
+
+function benchShell(executable: string, folder: string, processPerSite = true): Shell {
+  return new Shell({
+    backend: 'chromium',
+    executable,
+    headless: true,
+    name: 'OrbelBench',
+    version: '0.0.0',
+    isPackaged: true,
+    userDataDir: path.join(folder, 'data'),
+    lockDir: path.join(folder, 'run'),
+    logger: silentLogger,
+    exitProcess: () => undefined,
+    processPerSite,
+  });
+}
+
+/** The lowest of a few readings a moment apart: spare renderers and collections come and go. */
+async function settledMemoryMb(rootPid: number, kind: 'pss' | 'pageRenderers'): Promise<number> {
+  const readings: number[] = [];
+  for (let i = 0; i < 4; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    readings.push(treeMemoryMb(rootPid, kind));
+  }
+  return Math.min(...readings);
+}
+
+interface WindowsRun {
+  ipc: number[];
+  baseline: number[];
+  memory: number;
+  /** USS of the renderers that serve the pages. */
+  renderers: number;
+}
+
+/**
+ * One browser with the four windows: the page's synchronous IPC round trips, the browser's memory
+ * (PSS) with those four windows, then the bare XHR round trips from another page of the same browser.
+ */
+async function windowsRun(
+  executable: string,
+  folder: string,
+  barePort: number,
+  processPerSite: boolean,
+): Promise<WindowsRun> {
+  const shell = benchShell(executable, folder, processPerSite);
+  try {
+    await shell.app.whenReady();
+    shell.ipcMain.on('kovaCallSetConfig', (event, payload) => {
+      event.returnValue = payload;
+    });
+    const windows = ROUTES.map(() => shell.createWindow({ width: 400, height: 300 }) as ChromiumWindow);
+    await Promise.all(windows.map((window, i) => window.loadRoute(ROUTES[i] as string)));
+
+    const main = windows[0] as ChromiumWindow;
+    const ipc = await timedRounds(
+      (script) => main.executeJavaScript(script),
+      loop('/ipc/sync/kovaCallSetConfig', { 'Content-Type': 'application/json' }),
+    );
+    const memory = await settledMemoryMb(shell.browser?.pid ?? 0, 'pss');
+    const renderers = await settledMemoryMb(shell.browser?.pid ?? 0, 'pageRenderers');
+    const barePage = await shell.browser?.browser.newPage();
+    if (barePage === undefined) throw new Error('no browser');
+    await barePage.goto(`http://127.0.0.1:${barePort}/`);
+    const baseline = await timedRounds(
+      (script) => barePage.evaluate(script),
+      loop('/echo', { 'Content-Type': 'application/json' }),
+    );
+    await barePage.close();
+    return { ipc, baseline, memory, renderers };
+  } finally {
+    await shell.stop();
+  }
 }
 
 export async function run(): Promise<BenchRow[]> {
@@ -66,18 +167,6 @@ export async function run(): Promise<BenchRow[]> {
     return [];
   }
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orbel-bench-shell-'));
-  const shell = new Shell({
-    backend: 'chromium',
-    executable,
-    headless: true,
-    name: 'OrbelBench',
-    version: '0.0.0',
-    isPackaged: true,
-    userDataDir: path.join(tmp, 'data'),
-    lockDir: path.join(tmp, 'run'),
-    logger: silentLogger,
-    exitProcess: () => undefined,
-  });
   const bare = http.createServer((req, res) => {
     if (req.method === 'GET') {
       res.writeHead(200, { 'Content-Type': 'text/html' });
@@ -93,26 +182,16 @@ export async function run(): Promise<BenchRow[]> {
     });
   });
   try {
-    await shell.app.whenReady();
     await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
     const barePort = (bare.address() as { port: number }).port;
-    shell.ipcMain.on('kovaCallSetConfig', (event, payload) => {
-      event.returnValue = payload;
-    });
-    const routes = ['', 'updater', 'notifications', 'tx'];
-    const windows = routes.map(() => shell.createWindow({ width: 400, height: 300 }) as ChromiumWindow);
-    await Promise.all(windows.map((window, i) => window.loadRoute(routes[i] as string)));
-
-    const ipc = (await windows[0]?.executeJavaScript(
-      loop('/ipc/sync/kovaCallSetConfig', { 'Content-Type': 'application/json' }),
-    )) as number[];
-    const barePage = await shell.browser?.browser.newPage();
-    await barePage?.goto(`http://127.0.0.1:${barePort}/`);
-    const baseline = (await barePage?.evaluate(
-      loop('/echo', { 'Content-Type': 'application/json' }),
-    )) as number[];
-    await barePage?.close();
-    const memory = treeMemoryMb(shell.browser?.pid ?? 0);
+    const { ipc, baseline, memory, renderers } = await windowsRun(
+      executable,
+      path.join(tmp, 'shared'),
+      barePort,
+      true,
+    );
+    // The same four windows and the same work, each window with a renderer of its own.
+    const perWindow = await windowsRun(executable, path.join(tmp, 'per-window'), barePort, false);
 
     return [
       {
@@ -139,9 +218,16 @@ export async function run(): Promise<BenchRow[]> {
         budget: 800,
         budgetText: '<= 800 MB',
       },
+      {
+        name: 'shell: four windows, --process-per-site (renderers USS)',
+        value: renderers,
+        baseline: perWindow.renderers,
+        unit: 'MB',
+        budget: 0.9,
+        budgetText: '<= 0.9x',
+      },
     ];
   } finally {
-    await shell.stop();
     bare.close();
     fs.rmSync(tmp, { recursive: true, force: true });
   }

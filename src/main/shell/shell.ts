@@ -40,6 +40,8 @@ export interface ShellConfig {
   holdsLock?: boolean;
   /** Environment of the browser (its display); default this process's. */
   env?: NodeJS.ProcessEnv;
+  /** chromium back-end: one renderer process for all windows (default true; false only to measure it). */
+  processPerSite?: boolean;
 }
 
 export class Shell {
@@ -214,6 +216,7 @@ export class Shell {
         devTools: this.devTools,
         logger: this.config.logger,
         env: this.config.env,
+        processPerSite: this.config.processPerSite,
       });
     } catch (error) {
       this.config.logger.warn('The browser could not be started', { data: { error: String(error) } });

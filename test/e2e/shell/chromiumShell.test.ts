@@ -186,6 +186,18 @@ describe('chromium back-end, headless', () => {
     });
   });
 
+  it('serves the four windows, all of the UI origin, from one shared renderer process', () => {
+    const profileDir = shell.browser?.profileDir ?? 'no browser';
+    // Page renderers only: the browser's own interface has one of its own, and it may keep a spare.
+    const pageRenderers = commandLines().filter(
+      (line) =>
+        line.includes('--type=renderer') &&
+        line.includes(`--user-data-dir=${profileDir}`) &&
+        !line.includes('--top-chrome-webui'),
+    );
+    expect(pageRenderers.length).toBeLessThan(ROUTES.length);
+  });
+
   it('keeps every window token off command lines, page addresses and the log', async () => {
     const browserLines = commandLines().filter((line) => line.includes('chromium'));
     expect(browserLines.length).toBeGreaterThan(0);

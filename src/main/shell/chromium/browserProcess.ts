@@ -21,6 +21,8 @@ export interface BrowserLaunchOptions {
   devTools: boolean;
   logger: ShellLogger;
   env?: NodeJS.ProcessEnv;
+  /** One renderer process for every window of the UI origin (the default); false only to measure it. */
+  processPerSite?: boolean;
 }
 
 const BASE_ARGS = [
@@ -68,6 +70,9 @@ export class BrowserProcess extends EventEmitter<{ exit: [number | null] }> {
     const args = [
       ...BASE_ARGS,
       `--user-data-dir=${profileDir}`,
+      // The windows all come from the UI server's one origin: one renderer serves them all, about a
+      // fifth less memory than a renderer per window.
+      ...(options.processPerSite === false ? [] : ['--process-per-site']),
       ...sandboxArgs(),
       ...(options.headless ? ['--headless'] : []),
       ...(options.devTools ? ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'] : []),
