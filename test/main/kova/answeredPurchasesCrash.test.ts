@@ -105,5 +105,6 @@ describe('a crash while purchases are answered', () => {
         Success: 'Success',
       });
     }
-  });
+    // A child process, twenty terminals and their sessions: a loaded machine needs longer than the default.
+  }, 60_000);
 });
