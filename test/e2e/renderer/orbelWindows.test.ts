@@ -11,7 +11,7 @@ import { eventually, readStore, type StoreState } from '../../support/renderer/r
 import { TerminalSimulator } from '../../support/simulator/index.js';
 import { TransactionTerminal } from '../../support/simulator/transactions.js';
 import { call } from '../../main/apis/support/fakes.js';
-import { killOrbels, startOrbelProcess } from '../startup/orbelProcess.js';
+import { killOrbels, processesOf, startOrbelProcess } from '../startup/orbelProcess.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -82,6 +82,12 @@ describe('the Orbel windows with the real renderer', () => {
     cleanups.push(async () => {
       killOrbels(folder);
       await Promise.race([orbel.exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
+      // A renderer remade after the crash can outlive the first kill by a moment; nothing may still
+      // write into the folder when it is removed.
+      for (let i = 0; i < 30 && processesOf(folder).length > 0; i++) {
+        killOrbels(folder);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
     });
     await sim.waitForConnection(30_000);
     for (const key of Object.keys(routes))
