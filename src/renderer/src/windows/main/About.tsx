@@ -7,6 +7,7 @@ import orbelLogo from './assets/orbelLogo.svg';
 import { useAppSelector } from './hooks';
 import { PowerByLumoLogo } from './PowerByLumoLogo';
 import { Button, Form, Meta, SROnly } from '../../kit';
+import { Screen } from './layout';
 
 /** How long the logo spins after a double-click. */
 export const spinMs = 2000;
@@ -83,15 +84,6 @@ const BarButtons = styled.div`
   > button {
     width: 9rem;
   }
-`;
-
-const Screen = styled.div`
-  display: flex;
-  flex-direction: column;
-  align-items: center;
-  width: 100%;
-  height: 100%;
-  min-height: 0;
 `;
 
 function readFiles(): { eula: string; license: string } {

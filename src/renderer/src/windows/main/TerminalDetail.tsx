@@ -12,6 +12,7 @@ import { countsAsUnpaired, isPairingView, shownTab, tabMap } from './rules';
 import { SettlementTab } from './SettlementTab';
 import { Status } from './Status';
 import { Button, Icons, Tabs, type TabProps } from '../../kit';
+import { Screen } from './layout';
 
 /** One tab of the detail: its props describe the tab button, its children fill the panel. */
 function Tab({ children }: TabProps) {
@@ -27,14 +28,6 @@ const Banner = styled.div`
     height: 3rem;
     flex: 0 0 auto;
   }
-`;
-
-const Screen = styled.div`
-  display: flex;
-  flex-direction: column;
-  width: 100%;
-  height: 100%;
-  min-height: 0;
 `;
 
 const DetailTabs = styled(Tabs)<{ $banner: boolean }>`
@@ -54,7 +47,7 @@ export function TerminalDetail() {
   const active = shownTab(chosen, status, flow);
 
   return (
-    <Screen>
+    <Screen $stretch>
       {multi && (
         <Banner>
           <Button primary onClick={() => dispatch({ type: terminalActions.activeTerminal })}>

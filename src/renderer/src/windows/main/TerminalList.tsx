@@ -16,6 +16,7 @@ import { PowerByLumoLogo } from './PowerByLumoLogo';
 import { pairingStatusMap, textOf } from './rules';
 import { Button, Pill, SROnly, tableStyle } from '../../kit';
 import { UpdateStatus } from './UpdateStatus';
+import { Screen } from './layout';
 
 const ListCard = styled.section`
   display: flex;
@@ -107,15 +108,6 @@ const Footer = styled.div`
   > button {
     flex: 0 0 auto;
   }
-`;
-
-const Screen = styled.div`
-  display: flex;
-  flex-direction: column;
-  align-items: center;
-  width: 100%;
-  height: 100%;
-  min-height: 0;
 `;
 
 const selectTerminals = (state: RootState) => state.terminals.terminals;
