@@ -20,6 +20,7 @@ const modules: Record<string, () => Promise<BenchModule>> = {
   startup: () => import('./startup.js'),
   payAtTable: () => import('./payAtTable.js'),
   updater: () => import('./updater.js'),
+  mainWindow: () => import('./mainWindow.js'),
 };
 
 const rowsPrefix = 'bench-rows ';

@@ -8,11 +8,13 @@ import { TerminalList } from './TerminalList';
 import { Screen } from './layout';
 
 export default function MainWindow() {
-  const config = useAppSelector(getConfig);
+  // Two flags, not the whole configuration: a field change elsewhere redraws only its own screen.
+  const accepted = useAppSelector((state) => getConfig(state).AcceptedEULA === true);
+  const multi = useAppSelector((state) => getConfig(state).MultiTerminalMode === true);
   const active = useAppSelector(getActiveTerminal);
   let screen;
-  if (config.AcceptedEULA !== true) screen = <About eulaAcceptance />;
-  else if (config.MultiTerminalMode === true && !active) screen = <TerminalList />;
+  if (!accepted) screen = <About eulaAcceptance />;
+  else if (multi && !active) screen = <TerminalList />;
   // Keyed by terminal: another terminal's detail starts again on its Status tab.
   else screen = <TerminalDetail key={active} />;
   return <Screen data-root="MainWindow">{screen}</Screen>;

@@ -38,7 +38,7 @@ const DetailTabs = styled(Tabs)<{ $banner: boolean }>`
 
 export function TerminalDetail() {
   const dispatch = useAppDispatch();
-  const multi = useAppSelector(getConfig).MultiTerminalMode === true;
+  const multi = useAppSelector((state) => getConfig(state).MultiTerminalMode === true);
   const status = useAppSelector(getStatus);
   const flow = useAppSelector(getFlow);
   const appProperties = useAppSelector(getAppProperties);
