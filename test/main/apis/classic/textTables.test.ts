@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { generateApiKey, isSameKey } from '../../../../src/main/apis/classic/v1/apiKey.js';
-import { camelCaseMap, convertToCamelCase } from '../../../../src/main/apis/classic/v1/convertToCamelCase.js';
+import { camelCaseMap, convertToCamelCase } from '../../../../src/common/convertToCamelCase.js';
 import {
   firstInvalidKey,
   getErrorDetail,

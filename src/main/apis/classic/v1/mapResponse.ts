@@ -3,7 +3,7 @@ import type { ApiLogger, CrashReporterPort } from '../../terminalManagerPort.js'
 import { isServiceFailure } from '../../services/serviceFailure.js';
 import type { ServiceResult, SignatureRequiredResult } from '../../services/transactionServices.js';
 import { createProcessError } from '../../processError.js';
-import { convertToCamelCase } from './convertToCamelCase.js';
+import { convertToCamelCase } from '../../../../common/convertToCamelCase.js';
 
 export const internalErrorText = 'Internal System Error';
 

@@ -1,5 +1,5 @@
 // Terminal field names in error and host-response texts, renamed to the names the POS sends. The
-// renderer holds an identical copy for the receipts it shows.
+// REST API's answers and the transaction window's error texts both use this one table.
 
 export interface CamelCaseRow {
   snake: string;
