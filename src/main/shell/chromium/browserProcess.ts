@@ -38,6 +38,10 @@ const BASE_ARGS = [
   '--no-startup-window',
   // The windows come and go as the application says; the browser must not end with its last one.
   '--keep-alive-for-test',
+  // A hidden (minimised) transaction window must still close itself on time: no timer throttling.
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
 ];
 
 function sandboxArgs(): string[] {

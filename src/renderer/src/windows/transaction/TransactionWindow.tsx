@@ -1,4 +1,222 @@
-// Root of the transaction window. A placeholder until its screens are built: it names itself.
+// Root of the transaction window: what the default terminal's transaction is doing, its amounts and
+// its outcome, and the only controls of a running transaction.
+import { useEffect, useRef } from 'react';
+import styled, { ThemeProvider } from 'styled-components';
+import { KovaFlow, SuccessState } from 'kova-client/enums';
+import {
+  formatAmount,
+  getAmountRows,
+  getErrorText,
+  getHeaderText,
+  getTotalLine,
+  getTxFlowMessage,
+  isCancelledSettlement,
+  isFailedTransaction,
+} from '../../../../common/txFlowText';
+import { Button, ElasticWindow, Form, Icons, Spinner, getColors, themeNamed } from '../../kit';
+import {
+  AcceptSignature,
+  AckFlowEnd,
+  CancelTx,
+  OverrideTxFlow,
+  getActiveTerminal,
+  getFlow,
+  getTxFlow,
+  getTxMessage,
+  type RootState,
+  type TxFlow,
+} from '../../store';
+import { useAppDispatch, useAppSelector } from '../main/hooks';
+import { handleTxAutoClose } from './autoClose';
+
+// Narrow selections: a configuration push from another window's keystroke re-renders nothing here.
+const selectTheme = (state: RootState): unknown => state.orbel.config?.Theme;
+const selectAutoCloseSuccessful = (state: RootState): unknown => state.orbel.config?.TxAutoCloseSuccessful;
+const selectAutoCloseFailed = (state: RootState): unknown => state.orbel.config?.TxAutoCloseFailed;
+
+const TxForm = styled(Form)`
+  min-width: 680px;
+  min-height: 280px;
+  margin: 0;
+  justify-content: flex-start;
+  gap: 0.5rem;
+  h1 {
+    display: flex;
+    align-items: center;
+    gap: 0.5rem;
+    font-size: 1.5rem;
+    padding: 0.5rem 1rem 0;
+  }
+`;
+
+const Idle = styled.h1`
+  color: ${(p) => getColors(p).textHeader};
+  text-align: center;
+`;
+
+const Centred = styled.p`
+  margin: 0;
+  text-align: center;
+`;
+
+const ErrorText = styled(Centred)`
+  color: ${(p) => getColors(p).failurePrimary};
+`;
+
+const Amounts = styled.div`
+  display: flex;
+  flex-direction: column;
+  width: 300px;
+  gap: 0.25rem;
+  color: ${(p) => getColors(p).textStrong};
+`;
+
+const AmountRow = styled.div`
+  display: flex;
+  justify-content: space-between;
+`;
+
+const Divider = styled.hr`
+  width: 100%;
+  margin: 0.25rem 0;
+  border: none;
+  border-top: 1px solid ${(p) => getColors(p).border};
+`;
+
+const Controls = styled.div`
+  display: flex;
+  flex-direction: row;
+  gap: 1rem;
+  width: 100%;
+  max-width: 440px;
+  justify-content: center;
+`;
+
+/** One amount row; nothing for 0, empty or absent. */
+export function Field({ name, value }: { name: string; value: unknown }) {
+  const amount = formatAmount(value);
+  if (amount === null) return null;
+  return (
+    <AmountRow data-tx="field">
+      <span>{name}:</span>
+      <span>{amount}</span>
+    </AmountRow>
+  );
+}
+
+const isRecord = (value: unknown): value is TxFlow =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const isSet = (value: unknown): boolean =>
+  value !== null && value !== undefined && value !== '' && value !== false;
+
+function OkButton({ onClick }: { onClick: () => void }) {
+  const box = useRef<HTMLDivElement>(null);
+  // Focused when drawn, so Enter presses it once (the shortcut leaves the focused button alone).
+  useEffect(() => box.current?.querySelector('button')?.focus(), []);
+  return (
+    <Controls ref={box}>
+      <Button primary size="full" hotkey="Enter" onClick={onClick}>
+        OK
+      </Button>
+    </Controls>
+  );
+}
+
+function Transaction({ id, txFlow, txMessage }: { id: string; txFlow: TxFlow; txMessage: unknown }) {
+  const dispatch = useAppDispatch();
+  const done = txFlow.Finished === true;
+  const unknown = done && txFlow.Success === SuccessState.Unknown;
+  const cancelledSettlement = isCancelledSettlement(txFlow);
+  const failed = isFailedTransaction(txFlow) || cancelledSettlement;
+  const errorText = failed ? getErrorText(txFlow) : '';
+  const message = getTxFlowMessage(txFlow, txMessage);
+  const total = getTotalLine(txFlow);
+  const attempting = isSet(txFlow.AttemptingToCancel);
+  const ack = () => dispatch(AckFlowEnd(id));
+  return (
+    <TxForm data-tx="form">
+      {!done && <Spinner />}
+      <h1 data-tx="header">
+        {failed && <Icons.Bang negative />}
+        <span>{getHeaderText(txFlow)}</span>
+      </h1>
+      {errorText !== '' && <ErrorText data-tx="error">{errorText}</ErrorText>}
+      <Amounts>
+        {getAmountRows(txFlow).map((row, index) => (
+          <Field key={`${row.name}-${index}`} name={row.name} value={row.value} />
+        ))}
+        {total?.divider && <Divider data-tx="divider" />}
+        {total && (
+          <AmountRow data-tx="total">
+            <span>Total:</span>
+            <span>{total.total}</span>
+          </AmountRow>
+        )}
+      </Amounts>
+      {message !== '' && <Centred data-tx="message">{message}</Centred>}
+      {done && (!unknown || cancelledSettlement) && <OkButton onClick={ack} />}
+      {unknown && !cancelledSettlement && (
+        <>
+          <Centred data-tx="confirm">
+            Please confirm the transaction result on the EFTPOS terminal. <br />
+            Does it show the transaction was successful?
+            <br />
+            <br />
+          </Centred>
+          <Controls>
+            <Button onClick={() => dispatch(OverrideTxFlow(id, 'success'))}>YES</Button>
+            <Button primary onClick={() => dispatch(OverrideTxFlow(id, 'fail'))}>
+              NO
+            </Button>
+          </Controls>
+        </>
+      )}
+      {!done && isSet(txFlow.SignatureRequiredMessage) && (
+        <Controls>
+          <Button primary onClick={() => dispatch(AcceptSignature(id, true))}>
+            ACCEPT
+          </Button>
+          <Button onClick={() => dispatch(AcceptSignature(id, false))}>REJECT</Button>
+        </Controls>
+      )}
+      {!done && (
+        <Controls>
+          <Button
+            hotkey="Escape"
+            disabled={attempting || isSet(txFlow.CancelAttemptTime)}
+            onClick={() => dispatch(CancelTx(id))}
+          >
+            {attempting ? 'Cancelling...' : 'CANCEL'}
+          </Button>
+        </Controls>
+      )}
+    </TxForm>
+  );
+}
+
 export default function TransactionWindow() {
-  return <p data-root="TransactionWindow">TransactionWindow</p>;
+  const id = useAppSelector(getActiveTerminal);
+  const flow = useAppSelector(getFlow);
+  const stored = useAppSelector(getTxFlow);
+  const txMessage = useAppSelector(getTxMessage);
+  const theme = useAppSelector(selectTheme);
+  const successful = useAppSelector(selectAutoCloseSuccessful);
+  const failed = useAppSelector(selectAutoCloseFailed);
+  const txFlow = isRecord(stored) ? stored : undefined;
+  handleTxAutoClose(id, txFlow, { successful, failed });
+
+  let content;
+  if (id === '' || flow !== KovaFlow.Transaction) content = <Idle>No Transaction In Progress</Idle>;
+  else if (txFlow === undefined || Object.keys(txFlow).length === 0)
+    content = <Centred data-tx="status">Transaction Status</Centred>;
+  else
+    content = (
+      <ThemeProvider theme={themeNamed(theme)}>
+        <ElasticWindow>
+          <Transaction id={id} txFlow={txFlow} txMessage={txMessage} />
+        </ElasticWindow>
+      </ThemeProvider>
+    );
+  return <div data-root="TransactionWindow">{content}</div>;
 }
