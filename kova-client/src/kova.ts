@@ -66,6 +66,12 @@ export interface TransactionHooks {
 
 export type MessageHandler = (message: Message) => void;
 
+/**
+ * Stores a session's keys durably (with the keys one rolling back, when known) and resolves once
+ * they are on disk; it rejects when they could not be stored. The host provides it.
+ */
+export type SecretsStore = (current: Secrets, previous: Secrets | null) => Promise<void>;
+
 export interface KovaOptions {
   /** Timers and clock; the system's by default. */
   timers?: Timers;
@@ -95,6 +101,8 @@ export class Kova {
   _serialNumber: string;
   _secrets: Secrets | null;
   _previousSecrets: Secrets | null = null;
+  /** Where new keys are stored before the terminal is told they are in use; null: no host store. */
+  _secretsStore: SecretsStore | null = null;
   _secretsRetryAttempts = 0;
   _maxSecretsRetryAttempts = 4;
   _forceSecureWebSockets: boolean;
@@ -307,6 +315,16 @@ export class Kova {
     }
     for (const [type, listener] of this.busListeners) this._eventBus.removeEventListener(type, listener);
     this._conn.Dispose();
+  }
+
+  /** The host's durable store of the keys; key rolling confirms only once it has stored them. */
+  SetSecretsStore(store: SecretsStore | null): void {
+    this._secretsStore = store;
+  }
+
+  /** The keys of one rolling back, kept so that a terminal still on them can be followed. */
+  SetPreviousSecrets(previous: Secrets | null): void {
+    this._previousSecrets = previous;
   }
 
   SetEventBus(bus: unknown): boolean {
@@ -606,7 +624,10 @@ export class Kova {
         this._log.warn('Dropped a received frame that is not text');
         return;
       }
-      const parsed = Message.TryFromJson(text, this._secrets);
+      let parsed = Message.TryFromJson(text, this._secrets);
+      if (parsed.ok && parsed.message.EventName === PseudoEvents.InvalidSignature) {
+        parsed = this._pairing.readWithNeighbourKeys(text) ?? parsed;
+      }
       if (!parsed.ok) {
         this._log.warn(`Dropped a received frame that is not a readable message (${parsed.error.code})`);
         return;

@@ -1,9 +1,10 @@
 // The session's pairing, unpairing and key-rolling steps.
 import { KovaFlow, KovaStatus } from './enums.js';
-import { Events } from './events.js';
+import { Events, PseudoEvents } from './events.js';
 import { isPairingUnfinished } from './guards.js';
 import type { Kova } from './kova.js';
-import { Message } from './message.js';
+import { errorText } from './log.js';
+import { Message, type ParseResult } from './message.js';
 import { PairingFlowState } from './pairingFlowState.js';
 import { KeyCheck, KeyRequest, KeyRollingHelper, PairingHelper, PairResponse } from './pairingHelper.js';
 import { RequestIdHelper } from './requestIdHelper.js';
@@ -17,8 +18,13 @@ import type { TimerHandle } from './timers.js';
  * "Pairing Failed" (terminal said no, cancel, fourth loss of connection). Once Finished, nothing
  * here acts on it again; the re-pair timer only ever serves the unfinished pairing.
  */
+export const SECOND_KEY_EXCHANGE_TEXT =
+  'Pairing Failed: the terminal started a second key exchange, so the code shown no longer belongs to the keys. Pair again.';
+
 export class Pairing {
   private repairTimer: TimerHandle | null = null;
+  /** A key exchange of the current pair_request has completed: the code shown is of its keys. */
+  private keysExchanged = false;
 
   constructor(private readonly kova: Kova) {}
 
@@ -69,6 +75,7 @@ export class Pairing {
     if (state === null) return;
     kova._previousSecrets = null;
     kova._secretsRetryAttempts = 0;
+    this.keysExchanged = false;
     state.Message = 'Requesting to Pair...';
     this.raiseState();
     kova._send(PairingHelper.NewPairRequest());
@@ -77,12 +84,21 @@ export class Pairing {
   handleKeyRequest(message: Message): void {
     if (!this.acceptsPairingMessage(message)) return;
     const kova = this.kova;
+    if (this.keysExchanged) {
+      // New keys would keep the code (and any confirmation) of the old ones: nobody compared theirs.
+      kova._log.warn('Received a second key_request during one pairing; the pairing is stopped.');
+      this.fail();
+      (this.state as PairingFlowState).Message = SECOND_KEY_EXCHANGE_TEXT;
+      this.raiseState();
+      return;
+    }
     (this.state as PairingFlowState).Message = 'Negotiating Pairing...';
     this.raiseState();
     // A refused terminal value throws out of here: no keys are set and no key_response is sent.
     const result = PairingHelper.GenerateSecretsAndKeyResponse(KeyRequest.FromMessage(message));
     kova._secrets = result.Secrets;
     kova._kovaMessageStamp.Secrets = result.Secrets;
+    this.keysExchanged = true;
     kova._send(result.KeyResponse.ToMessage());
   }
 
@@ -180,15 +196,80 @@ export class Pairing {
     else this.unpairLocally();
   }
 
+  /**
+   * Key rolling, in the order that survives a crash at any moment: the new keys (with the old ones
+   * as the keys one rolling back) are stored durably first, and only then does the session take
+   * them and confirm, sealed with them. Until then the terminal still uses the old keys.
+   */
   handleKeyRollingRequest(message: Message): void {
     const kova = this.kova;
-    if (kova._secrets === null) return;
-    const result = KeyRollingHelper.PerformKeyRolling(message, kova._secrets);
-    kova._secrets = result.NewSecrets;
-    kova._kovaMessageStamp.Secrets = result.NewSecrets;
-    kova._send(result.KeyRollingConfirmation);
-    kova._logKeyTracker('Key Rolled');
-    kova._raise('SecretsChanged', result.NewSecrets);
+    const current = kova._secrets;
+    if (current === null) return;
+    const result = KeyRollingHelper.PerformKeyRolling(message, current);
+    const next = result.NewSecrets;
+    void this.storeSecrets(next, current).then(
+      () => {
+        // Unpaired or rolled otherwise meanwhile: these keys are no longer the session's to confirm.
+        if (kova._secrets !== current) return;
+        this.useSecrets(next, current);
+        kova._send(result.KeyRollingConfirmation);
+        kova._logKeyTracker('Key Rolled');
+        kova._raise('SecretsChanged', next);
+      },
+      (error: unknown) => {
+        kova._log.error(
+          `Could not store the rolled keys; the key rolling is not confirmed: ${errorText(error)}`,
+        );
+      },
+    );
+  }
+
+  /**
+   * A frame that the current keys do not verify: tries the keys one rolling further (the SHA-256
+   * rule) and the keys one rolling back. A crash between storing rolled keys and the terminal
+   * learning of them leaves the two sides one rolling apart; whichever verifies becomes the
+   * session's and is stored. Null when neither does.
+   */
+  readWithNeighbourKeys(text: string): ParseResult | null {
+    const kova = this.kova;
+    const current = kova._secrets;
+    if (current === null) return null;
+    const forward = KeyRollingHelper.RollSecrets(current);
+    const candidates: Array<[Secrets, Secrets | null, string]> = [[forward, current, 'one rolling further']];
+    const previous = kova._previousSecrets;
+    if (previous !== null) candidates.push([previous, null, 'one rolling back']);
+    for (const [keys, before, which] of candidates) {
+      const parsed = Message.TryFromJson(text, keys);
+      if (!parsed.ok || parsed.message.EventName === PseudoEvents.InvalidSignature) continue;
+      kova._log.warn(`The terminal uses the keys ${which}; switching to them.`);
+      this.useSecrets(keys, before);
+      void this.storeSecrets(keys, before).catch((error: unknown) => {
+        kova._log.error(`Could not store the keys the terminal uses: ${errorText(error)}`);
+      });
+      kova._logKeyTracker('Key Rolled');
+      kova._raise('SecretsChanged', keys);
+      // Pings sealed with the old keys went unanswered: ask again at once under the right ones.
+      if (kova._keepAlive.running) kova._startPeriodicPing();
+      return parsed;
+    }
+    return null;
+  }
+
+  private useSecrets(secrets: Secrets, previous: Secrets | null): void {
+    this.kova._secrets = secrets;
+    this.kova._previousSecrets = previous;
+    this.kova._kovaMessageStamp.Secrets = secrets;
+  }
+
+  /** The host's durable store; without one there is nothing to wait for. */
+  private storeSecrets(current: Secrets, previous: Secrets | null): Promise<void> {
+    const store = this.kova._secretsStore;
+    if (store === null) return Promise.resolve();
+    try {
+      return store(current, previous);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
   }
 
   handleInvalidSignature(): void {

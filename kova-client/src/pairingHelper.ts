@@ -130,10 +130,15 @@ export class KeyRollingHelper {
   static PerformKeyRolling(request: Message, current: Secrets): KeyRollingResult {
     return {
       KeyRollingConfirmation: new Message(request.Id, Events.KeyRollResponse, { status: 'confirmed' }, true),
-      NewSecrets: new Secrets(
-        Crypto.GenerateHash(current.EncKey).toUpperCase(),
-        Crypto.GenerateHash(current.HmacKey).toUpperCase(),
-      ),
+      NewSecrets: KeyRollingHelper.RollSecrets(current),
     };
+  }
+
+  /** The keys one rolling further: the upper-case SHA-256 of each key's bytes. */
+  static RollSecrets(current: Secrets): Secrets {
+    return new Secrets(
+      Crypto.GenerateHash(current.EncKey).toUpperCase(),
+      Crypto.GenerateHash(current.HmacKey).toUpperCase(),
+    );
   }
 }

@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { KovaFlow, KovaStatus } from '../src/enums.js';
 import { Group14Prime } from '../src/diffieHellman.js';
+import { SECOND_KEY_EXCHANGE_TEXT } from '../src/pairing.js';
 import { PairingFlowState } from '../src/pairingFlowState.js';
+import { KeyRollingHelper } from '../src/pairingHelper.js';
 import { Secrets } from '../src/secrets.js';
 import {
   aesDecryptHex,
@@ -428,5 +430,131 @@ describe('key rolling', () => {
     );
     expect(live.messages('set_table_config')).toHaveLength(0);
     expect(s.kova.CurrentStatus).toBe(KovaStatus.PairedConnected);
+  });
+});
+
+describe('key rolling that survives a crash', () => {
+  const roll = (k: TerminalKeys | Secrets): TerminalKeys => {
+    const [enc, hmac] = 'encKey' in k ? [k.encKey, k.hmacKey] : [k.EncKey, k.HmacKey];
+    const next = KeyRollingHelper.RollSecrets(new Secrets(enc, hmac));
+    return { encKey: next.EncKey, hmacKey: next.HmacKey };
+  };
+
+  it('confirms only once the host has stored the new keys, with the old ones as previous', async () => {
+    const { s, script, live } = await pairedSession();
+    const stored: Array<[Secrets, Secrets | null]> = [];
+    let release!: () => void;
+    s.kova.SetSecretsStore((current, previous) => {
+      stored.push([current, previous]);
+      return new Promise<void>((resolve) => (release = resolve));
+    });
+    script.rollKeys();
+    await waitUntil(() => stored.length === 1, 'the store call');
+    await new Promise((r) => setTimeout(r, 50));
+    // Not stored yet: nothing told to the terminal, the session still on the old keys.
+    expect(script.rollReplies).toHaveLength(0);
+    expect(s.kova._secrets).toMatchObject({ EncKey: keys.encKey });
+    expect(stored[0]![0]).toMatchObject({ EncKey: (live.keys as TerminalKeys).encKey });
+    expect(stored[0]![1]).toMatchObject({ EncKey: keys.encKey, HmacKey: keys.hmacKey });
+    release();
+    await waitUntil(() => script.rollReplies.length === 1, 'the confirmation');
+    expect(s.kova._secrets).toMatchObject({ EncKey: (live.keys as TerminalKeys).encKey });
+    expect(s.eventsOf('SecretsChanged')).toHaveLength(1);
+    current?.keysSeen.push(live.keys as TerminalKeys);
+  });
+
+  it('never confirms keys that could not be stored', async () => {
+    const { s, script, live } = await pairedSession();
+    s.kova.SetSecretsStore(() => Promise.reject(new Error('disk full')));
+    script.rollKeys();
+    await waitUntil(
+      () => s.log.texts().some((t) => t.startsWith('Could not store the rolled keys')),
+      'the store failure',
+    );
+    expect(script.rollReplies).toHaveLength(0);
+    expect(s.kova._secrets).toMatchObject({ EncKey: keys.encKey });
+    expect(s.eventsOf('SecretsChanged')).toHaveLength(0);
+    current?.keysSeen.push(live.keys as TerminalKeys);
+  });
+
+  it.each([
+    ['one rolling further', 'forward'],
+    ['one rolling back', 'back'],
+  ] as const)('follows a terminal on the keys %s, and stores them', async (_name, which) => {
+    const { s, live } = await pairedSession();
+    const stored: Array<[Secrets, Secrets | null]> = [];
+    s.kova.SetSecretsStore(async (currentKeys, previous) => {
+      stored.push([currentKeys, previous]);
+    });
+    let terminalKeys: TerminalKeys;
+    if (which === 'forward') {
+      terminalKeys = roll(keys);
+    } else {
+      // The session took rolled keys the terminal never learnt of (a crash before the confirmation).
+      const ahead = roll(keys);
+      s.kova._secrets = new Secrets(ahead.encKey, ahead.hmacKey);
+      s.kova._kovaMessageStamp.Secrets = s.kova._secrets;
+      s.kova.SetPreviousSecrets(pairedSecrets());
+      terminalKeys = keys;
+      current?.keysSeen.push(ahead);
+    }
+    live.keys = terminalKeys;
+    current?.keysSeen.push(terminalKeys);
+    live.current?.send('provision_pos_kova_token', { pos_kova_auth_token: 'token-1234' });
+    await waitUntil(() => s.eventsOf('PosKovaToken').length === 1, 'the message read with the other keys');
+    expect(s.kova._secrets).toMatchObject({ EncKey: terminalKeys.encKey, HmacKey: terminalKeys.hmacKey });
+    expect(stored.at(-1)?.[0]).toMatchObject({ EncKey: terminalKeys.encKey });
+    expect(s.eventsOf('SecretsChanged').at(-1)?.detail).toMatchObject({ EncKey: terminalKeys.encKey });
+    // The session answers under them: the terminal reads its next reply.
+    live.current?.send('ping', null);
+    await waitUntil(() => live.messages('pong').length >= 1, 'the pong');
+    expect(live.received.filter((r) => r.message?.event === 'pong').at(-1)?.hmacValid).toBe(true);
+  });
+
+  it('refuses a frame that verifies with neither neighbour', async () => {
+    const { s, live } = await pairedSession();
+    const stranger = roll(roll(keys));
+    live.keys = stranger;
+    current?.keysSeen.push(stranger);
+    live.current?.send('provision_pos_kova_token', { pos_kova_auth_token: 'token-5678' });
+    await waitUntil(
+      () =>
+        s.log
+          .texts()
+          .includes(
+            'I could not verify message from Eftpos. You might have to Un-pair Eftpos and then reconnect.',
+          ),
+      'the refusal',
+    );
+    expect(s.eventsOf('PosKovaToken')).toHaveLength(0);
+    expect(s.kova._secrets).toMatchObject({ EncKey: keys.encKey });
+    expect(s.eventsOf('SecretsChanged')).toHaveLength(0);
+  });
+});
+
+describe('one key exchange per pairing', () => {
+  it.each([
+    ['after the code is shown', false],
+    ['after the POS confirmed the code', true],
+  ])('a second key_request %s fails the pairing and stores no keys', async (_name, confirmFirst) => {
+    const { s, script, live } = await unpairedSession({ confirm: 'manual' });
+    s.kova.Pair();
+    await waitUntil(() => Boolean(s.kova.CurrentPairingFlowState?.ConfirmationCode), 'the code');
+    if (confirmFirst) s.kova.PairingConfirmCode();
+    current?.keysSeen.push(live.keys as TerminalKeys);
+    script.sendKeyRequest(live.current as SimConnection);
+    await waitUntil(() => finished(s), 'the pairing to end');
+    expect(s.kova.CurrentPairingFlowState).toMatchObject({
+      Finished: true,
+      Successful: false,
+      Message: SECOND_KEY_EXCHANGE_TEXT,
+    });
+    expect(script.keyResponses).toHaveLength(1);
+    expect(s.kova._secrets).toBeNull();
+    expect(s.kova.CurrentStatus).toBe(KovaStatus.Unpaired);
+    // A late confirmation by the terminal changes nothing.
+    script.confirm(live.current);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(s.eventsOf('SecretsChanged')).toHaveLength(0);
   });
 });

@@ -28,6 +28,8 @@ export interface TerminalEntry {
   PosName?: string;
   PosVersion?: string;
   Secrets?: StoredSecrets | null;
+  /** The keys one rolling back, kept until the terminal is known to use the current ones. */
+  PreviousSecrets?: StoredSecrets | null;
   EncryptedPosKovaToken?: string;
   [key: string]: unknown;
 }

@@ -1,9 +1,9 @@
 // Pairing keys and the POS token never go into a log record or a crash report.
 import type { OrbelConfig, TerminalEntry } from './defaultConfig.js';
 
-const terminalSecretKeys = ['Secrets', 'EncryptedPosKovaToken'] as const;
+const terminalSecretKeys = ['Secrets', 'PreviousSecrets', 'EncryptedPosKovaToken'] as const;
 
-/** A copy of the configuration without any terminal's `Secrets` or `EncryptedPosKovaToken`. */
+/** A copy of the configuration without any terminal's keys (`Secrets`, `PreviousSecrets`) or token. */
 export function redactConfig<T extends Partial<OrbelConfig>>(config: T): T {
   if (config === null || typeof config !== 'object') return config;
   const terminals = config.Terminals;

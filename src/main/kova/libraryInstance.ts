@@ -1,6 +1,6 @@
 // One terminal as the manager keeps it: the terminal's own event bus (the library raises all its
 // events on it) carrying the terminal's session and what the manager holds beside it.
-import type { Kova, PayAtTableHandler, PreauthHandler, TransactionFlowState } from 'kova-client';
+import type { Kova, PayAtTableHandler, PreauthHandler, Secrets, TransactionFlowState } from 'kova-client';
 import { EventTarget } from '../../common/eventTarget.js';
 import { reportListenerError } from '../eventBus.js';
 import type { TransactionLogAccess, TransactionLogEntry } from './transactionLog.js';
@@ -26,6 +26,8 @@ export class LibraryInstance extends EventTarget {
   transactionLog: TransactionLogAccess = Object.assign(() => [] as TransactionLogEntry[], {
     written: () => Promise.resolve(),
   });
+  /** The keys last written through the session's durable store (with their previous keys). */
+  storedSecrets: Secrets | null = null;
 
   private readonly removal = new AbortController();
 

@@ -9,7 +9,12 @@ export const receiptKeys = [
   'PrintMerchantCopy',
   'SignatureFlowOnEftpos',
 ] as const;
-const storedAsGiven = ['Secrets', 'AutoAddressResolutionFailed', 'EncryptedPosKovaToken'] as const;
+const storedAsGiven = [
+  'Secrets',
+  'PreviousSecrets',
+  'AutoAddressResolutionFailed',
+  'EncryptedPosKovaToken',
+] as const;
 const globalKeys = ['Theme', 'AuthenticationEnabled', 'TxAutoCloseSuccessful', 'TxAutoCloseFailed'] as const;
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -271,6 +271,8 @@ export class KOVA {
     const kova = this.makeSession(instanceId, entry);
     instance.kova = kova;
     kova.SetEventBus(instance);
+    if (entry.PreviousSecrets) kova.SetPreviousSecrets(loadSecrets(entry.PreviousSecrets, this.cipher));
+    kova.SetSecretsStore((current, previous) => this.storeSessionSecrets(instance, current, previous));
     kova._log = createKovaLogSink(this.log, instanceId);
     const apiKey = this.options.kovaApiKey ?? buildSettings.kovaApiKey;
     void this.getAvailableTenants(posName, apiKey, CountryCode);
@@ -349,6 +351,31 @@ export class KOVA {
     }
   }
 
+  /**
+   * The session's durable store of its keys: written (temp file, fsync, rename) before it resolves,
+   * so a key rolling is confirmed to the terminal only once a crash can no longer lose the keys.
+   */
+  private storeSessionSecrets(
+    instance: LibraryInstance,
+    current: Secrets,
+    previous: Secrets | null,
+  ): Promise<void> {
+    try {
+      instance.storedSecrets = current;
+      this.setConfig(
+        {
+          Secrets: toStoredSecrets(current, this.cipher),
+          PreviousSecrets: toStoredSecrets(previous, this.cipher),
+        },
+        instance.id,
+      );
+      return Promise.resolve();
+    } catch (error) {
+      instance.storedSecrets = null;
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
   /** Ends a terminal's session for good and forgets it; its transaction log file stays. */
   removeLibraryInstance(instanceId: string): void {
     const instance = this.getInstance(instanceId);
@@ -411,7 +438,11 @@ export class KOVA {
     });
     instance.addEventListener(eventTypes.kovaSecretsChanged, (event) => {
       this.log.info({ message: 'keys rolled', id });
-      this.setConfig({ Secrets: toStoredSecrets(event.detail as Secrets | null, this.cipher) }, id);
+      const secrets = event.detail as Secrets | null;
+      // Rolled keys were stored before the terminal was told of them, with their previous keys.
+      if (secrets !== null && secrets === instance.storedSecrets) return;
+      instance.storedSecrets = null;
+      this.setConfig({ Secrets: toStoredSecrets(secrets, this.cipher), PreviousSecrets: null }, id);
     });
     instance.addEventListener(eventTypes.kovaStatusChanged, (event) =>
       this.onStatusChanged(instance, requery, event.detail as KovaStatus),

@@ -39,7 +39,7 @@ export interface Harness {
   request(channel: string, payload?: unknown): unknown;
   instance(): LibraryInstance;
   /** Makes a second manager on the same folder (a restart); the first is disposed. */
-  restart(options?: Partial<TerminalManagerOptions>): Harness;
+  restart(options?: Partial<TerminalManagerOptions> & { start?: boolean }): Harness;
   dispose(): void;
 }
 

@@ -212,6 +212,8 @@ export class TerminalSimulator extends EventEmitter<SimulatorEvents> {
   subprotocol: string | null = KOVA_SUBPROTOCOL;
   /** How pings are answered. */
   pongMode: 'answer' | 'silent' | 'wrongId' = 'answer';
+  /** When set, the terminal pings the POS this often on every connection, as terminals do. */
+  terminalPingMs: number | null = null;
   readonly handshakes: Handshake[] = [];
   readonly received: Received[] = [];
   /** Every frame sent through `send`, in order. */
@@ -370,7 +372,16 @@ export class TerminalSimulator extends EventEmitter<SimulatorEvents> {
     this.connections.push(connection);
     socket.on('error', () => undefined);
     socket.on('message', (data) => this.receive(connection, data.toString()));
-    socket.on('close', () => this.emit('close', connection));
+    const pinging =
+      this.terminalPingMs === null
+        ? null
+        : setInterval(() => {
+            if (this.keys !== null) connection.send('ping', null);
+          }, this.terminalPingMs);
+    socket.on('close', () => {
+      if (pinging !== null) clearInterval(pinging);
+      this.emit('close', connection);
+    });
     this.emit('connection', connection);
   }
 
