@@ -352,16 +352,17 @@ export class KOVA {
   }
 
   /**
-   * The session's durable store of its keys: written (temp file, fsync, rename) before it resolves,
-   * so a key rolling is confirmed to the terminal only once a crash can no longer lose the keys.
+   * The session's durable store of its keys: resolves once they are on disk (temp file, fsync,
+   * rename), so a key rolling is confirmed to the terminal only once a crash can no longer lose
+   * them; rejects when the write failed.
    */
-  private storeSessionSecrets(
+  private async storeSessionSecrets(
     instance: LibraryInstance,
     current: Secrets,
     previous: Secrets | null,
   ): Promise<void> {
+    instance.storedSecrets = current;
     try {
-      instance.storedSecrets = current;
       this.setConfig(
         {
           Secrets: toStoredSecrets(current, this.cipher),
@@ -369,10 +370,10 @@ export class KOVA {
         },
         instance.id,
       );
-      return Promise.resolve();
+      await this.globalConfig.written();
     } catch (error) {
-      instance.storedSecrets = null;
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      if (instance.storedSecrets === current) instance.storedSecrets = null;
+      throw error;
     }
   }
 
