@@ -51,7 +51,14 @@ function startManager(folder: string, account: string): Child {
   const lines: string[] = [];
   const waiters: Array<() => void> = [];
   let errors = '';
-  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+    errors += chunk;
+    if (process.env.ROLLING_DEBUG === undefined) return;
+    for (const l of chunk.split('\n')) {
+      if (/KEYS|terminal uses|Could not store|Key Rolled|use_next_keys/.test(l))
+        console.error(`child: ${l.slice(0, 200)}`);
+    }
+  });
   createInterface({ input: child.stdout! }).on('line', (line) => {
     lines.push(line);
     for (const wake of waiters.splice(0)) wake();
@@ -111,6 +118,11 @@ it('twenty kills around a key rolling never lose the pairing', async () => {
     // Around the rolling: before, during or after the manager stores and confirms the new keys.
     await new Promise((done) => setTimeout(done, randomInt(0, 25)));
     await kill(manager);
+    if (process.env.ROLLING_DEBUG !== undefined) {
+      console.error(
+        `kill ${kills}: terminal=${sim.keys!.encKey.slice(0, 6)} replies=${pairing.rollReplies.length}`,
+      );
+    }
     manager = startManager(folder, account);
   }
   await manager.waitFor('READY');
