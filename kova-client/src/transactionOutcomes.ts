@@ -93,6 +93,8 @@ export const finalAnswers: readonly FinalAnswer[] = [
   },
 ];
 
+export const GLT_NO_TRANSACTION_TEXT = 'No Last Transaction: the terminal has no transaction.';
+
 export class TransactionOutcomes {
   constructor(private readonly s: TransactionSession) {}
 
@@ -173,6 +175,15 @@ export class TransactionOutcomes {
   handleErrorEvent(message: Message): void {
     const flow = openFlow(this.s);
     if (flow !== null && flow.AttemptingToCancel === true && message.GetError() === 'NO_TRANSACTION') {
+      if (flow.Type === TransactionType.GetLastTransaction) {
+        // Its reference is its own message id, which the terminal never knows as a transaction:
+        // asking for it could only say "not found". The terminal's answer is the outcome.
+        this.s._log.info('Was trying to cancel a Get Last Transaction but there is no transaction.');
+        flow.Completed(message.GetSuccessState(), message, GLT_NO_TRANSACTION_TEXT);
+        raiseTxFlowStateChanged(this.s);
+        sendTransactionReport(this.s);
+        return;
+      }
       if (cannotQueryByReference(flow.Type)) {
         // Nothing can be asked about a settlement or a reversal; its own answer or the cancel limits end it.
         this.s._log.info(

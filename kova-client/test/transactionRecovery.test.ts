@@ -435,6 +435,24 @@ describe('steps around recovery', () => {
     ).toHaveLength(2);
   });
 
+  it('ends a cancelled get-last-transaction with the terminal\'s "no transaction", never asking for its own id', async () => {
+    const rig = await connectedRig();
+    rig.tx.gltAnswer = null;
+    rig.tx.cancelMode = 'noTransaction';
+    rig.s.kova.InitiateGetLastTx();
+    await until(() => rig.sent().length === 1, 'the request');
+    rig.s.kova.CancelTransaction();
+    await until(() => rig.flow().Finished, 'the end of the flow');
+    await settle();
+    expect(rig.sent().some((m) => m.event === 'get_transaction')).toBe(false);
+    expect(rig.flow()).toMatchObject({
+      Success: 'Failed',
+      DisplayMessage: 'No Last Transaction: the terminal has no transaction.',
+      Response: { EventName: 'error', Data: { error_reason: 'NO_TRANSACTION' } },
+    });
+    expect(rig.flow().DisplayMessage).not.toMatch(/^PosRefId not found/);
+  });
+
   it('asks with get_transaction when a cancellation finds nothing to cancel; the same error otherwise is only logged', async () => {
     const rig = await connectedRig();
     rig.tx.script('purchase', { outcome: 'silent' });

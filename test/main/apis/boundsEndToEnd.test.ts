@@ -130,3 +130,25 @@ describe('held requests end', () => {
     expect(paired.sim.messages('get_transaction')).toEqual([]);
   }, 15000);
 });
+
+describe('terminal frames', () => {
+  beforeAll(useRealKeychain);
+
+  it('a 2 MiB frame closes the connection with 1009, and is neither verified nor parsed', async () => {
+    const paired = await running();
+    const { h, sim } = paired;
+    const connection = sim.current!;
+    const closed = new Promise<number>((resolve) => connection.socket.once('close', (code) => resolve(code)));
+    const before = h.log.records.length;
+    connection.sendOversized(2 * 1024 * 1024);
+    expect(await closed).toBe(1009);
+    const texts = h.log.records.slice(before).map((r) => JSON.stringify(r.message));
+    expect(texts.filter((t) => /could not verify|Dropped a received frame|Received:/.test(t))).toEqual([]);
+    // The session reconnects and works on.
+    await waitUntil(
+      () => sim.connections.length === 2 && h.instance().kova.CurrentStatus === 'PairedConnected',
+      'reconnected',
+      8000,
+    );
+  }, 15000);
+});

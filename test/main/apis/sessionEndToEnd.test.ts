@@ -70,8 +70,14 @@ describe('REST API against a Kova session and the simulator', () => {
     terminal.scriptOnce('purchase', { signature: true });
     const reply = await purchase({ posRefId: 'E2E-3', purchaseAmount: 700 });
     expect(reply.json()).toMatchObject({ signatureRequired: { posRefId: 'E2E-3' } });
-    const lookUp = call(port, '/v1/purchase?posRefId=E2E-3');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    let answered = false;
+    const lookUp = call(port, '/v1/purchase?posRefId=E2E-3').then((r) => {
+      answered = true;
+      return r;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Held while the merchant has not decided: an answer now would be the signature wait itself.
+    expect(answered).toBe(false);
     manager.acceptSignature(undefined, true);
     expect((await lookUp).json()).toMatchObject({ Response: { pos_ref_id: 'E2E-3', success: true } });
     expect(sim.messages('get_transaction')).toHaveLength(0);
