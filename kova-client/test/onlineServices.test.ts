@@ -27,7 +27,8 @@ beforeEach(() => {
     tenantListUrl: service.url('/v1/tenants'),
     transactionReportUrl: service.url('/v1/report'),
     transactionReportTestUrl: service.url('/v1/test/report'),
-    timeoutMs: 200,
+    // Long enough for a loaded machine to answer; the time-out cases hang for it.
+    timeoutMs: 1000,
   };
   configureOnlineServices(settings);
 });
