@@ -15,7 +15,6 @@ import { percentile, type BenchRow } from './report.js';
 
 const KEYS = 200;
 const here = path.dirname(fileURLToPath(import.meta.url));
-const rendererDir = path.join(here, '..', 'dist', 'renderer-test');
 
 type Json = Record<string, unknown>;
 
@@ -49,9 +48,15 @@ export async function run(): Promise<BenchRow[]> {
     console.log('mainWindow: no browser found, skipped');
     return [];
   }
-  const { build } = await import('vite');
-  await build({ configFile: path.join(here, '..', 'vite.config.ts'), mode: 'test', logLevel: 'warn' });
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orbel-bench-main-'));
+  // The release build (production React), into the bench's own folder.
+  const rendererDir = path.join(tmp, 'renderer');
+  const { build } = await import('vite');
+  await build({
+    configFile: path.join(here, '..', 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: rendererDir, emptyOutDir: true },
+  });
   const store = new JsonStore<Json>(path.join(tmp, 'kova.json'), undefined, merchantConfig());
   const shell = new Shell({
     backend: 'chromium',
@@ -75,9 +80,9 @@ export async function run(): Promise<BenchRow[]> {
       orbelGetAllTerminalDetails: () => ({ id: 'T0', payload: { T0: { status: 'Unpaired', flow: 'Idle' } } }),
       orbelUpdaterGetStatus: () => null,
     };
-    for (const [channel, answer] of Object.entries(answers)) {
+    for (const channel of Object.keys(answers)) {
       shell.ipcMain.on(channel, (event) => {
-        event.returnValue = answer();
+        event.returnValue = answers[channel]?.();
       });
     }
     // What the terminal manager does with a field change: into the entry, written, answered whole.
@@ -119,7 +124,7 @@ export async function run(): Promise<BenchRow[]> {
     const letters = 'abcdefghijklmnopqrstuvwxyz';
     for (let i = 0; i < KEYS + 20; i++) await page.keyboard.press(letters[i % letters.length] as KeyInput);
     const typing = ((await page.evaluate('window.typingSamples')) as number[]).slice(20);
-    const bare = (await page.evaluate(`(() => {
+    const bareTyping = (await page.evaluate(`(() => {
       const samples = [];
       let text = '';
       for (let i = 0; i < ${KEYS + 20}; i++) {
@@ -135,7 +140,7 @@ export async function run(): Promise<BenchRow[]> {
       {
         name: 'main window: key to stored value p50',
         value: percentile(typing, 50),
-        baseline: percentile(bare, 50),
+        baseline: percentile(bareTyping, 50),
         unit: 'ms',
         budget: 1.5,
         budgetText: '<= 1.5x',
@@ -143,7 +148,7 @@ export async function run(): Promise<BenchRow[]> {
       {
         name: 'main window: key to stored value p99',
         value: percentile(typing, 99),
-        baseline: percentile(bare, 99),
+        baseline: percentile(bareTyping, 99),
         unit: 'ms',
         budget: 2,
         budgetText: '<= 2x',
