@@ -1,7 +1,7 @@
 // The main window in the real browser against scripted handlers: the licence gate, the list, the
 // detail's tab rules, the Status and Settlement tabs, the pairing screens and the update banner.
 import type { Page } from 'puppeteer-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventTypes as ev } from '../../../src/constants/eventTypes.js';
 import {
   bodyText,
@@ -14,6 +14,9 @@ import {
 } from '../../support/renderer/mainWindowHost.js';
 import type { OpenWindow } from '../../support/renderer/rendererShell.js';
 import { eventually } from '../../support/renderer/rendererShell.js';
+
+// Every test drives a real browser, key by key: a machine busy with other suites needs the room.
+vi.setConfig({ testTimeout: 60_000 });
 
 let main: MainHost;
 const opened: OpenWindow[] = [];

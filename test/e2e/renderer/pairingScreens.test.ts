@@ -1,6 +1,6 @@
 // The pairing screens, the update banner and bad input, in the real browser against scripted handlers.
 import type { Page } from 'puppeteer-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventTypes as ev } from '../../../src/constants/eventTypes.js';
 import {
   bodyText,
@@ -12,6 +12,9 @@ import {
   type MainHost,
 } from '../../support/renderer/mainWindowHost.js';
 import { eventually, type OpenWindow } from '../../support/renderer/rendererShell.js';
+
+// Every test drives a real browser, key by key: a machine busy with other suites needs the room.
+vi.setConfig({ testTimeout: 60_000 });
 
 let main: MainHost;
 const opened: OpenWindow[] = [];
