@@ -15,6 +15,7 @@ const modules: Record<string, () => Promise<BenchModule>> = {
   pairing: () => import('./pairing.js'),
   restApi: () => import('./restApi.js'),
   shell: () => import('./shell.js'),
+  renderer: () => import('./renderer.js'),
   manager: () => import('./manager.js'),
   load: () => import('./load.js'),
   startup: () => import('./startup.js'),

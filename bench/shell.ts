@@ -1,5 +1,6 @@
 // The desktop shell: a page's synchronous IPC round trip against a bare synchronous XHR round trip
-// to a loopback HTTP server from the same browser, and the browser's memory with the four windows.
+// to a loopback HTTP server from the same browser, and the browser's memory with the four windows
+// (of the real renderer, against the same four on the placeholder page).
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -8,6 +9,8 @@ import type { ChromiumWindow } from '../src/main/shell/chromium/chromiumWindow.j
 import { findBrowser } from '../src/main/shell/chromium/findBrowser.js';
 import { silentLogger } from '../src/main/shell/logger.js';
 import { Shell } from '../src/main/shell/shell.js';
+import { installScriptedHandlers } from '../test/support/renderer/scriptedHandlers.js';
+import { buildRelease } from './rendererBuild.js';
 import { percentile, type BenchRow } from './report.js';
 
 const ROUNDS = 2000;
@@ -86,8 +89,9 @@ function treeMemoryMb(rootPid: number, kind: 'pss' | 'pageRenderers' = 'pss'): n
 
 const ROUTES = ['', 'updater', 'notifications', 'tx'];
 
-function benchShell(executable: string, folder: string, processPerSite = true): Shell {
+function benchShell(executable: string, folder: string, processPerSite = true, rendererDir?: string): Shell {
   return new Shell({
+    rendererDir,
     backend: 'chromium',
     executable,
     headless: true,
@@ -129,10 +133,19 @@ async function windowsRun(
   folder: string,
   barePort: number,
   processPerSite: boolean,
+  rendererDir?: string,
 ): Promise<WindowsRun> {
-  const shell = benchShell(executable, folder, processPerSite);
+  const shell = benchShell(executable, folder, processPerSite, rendererDir);
   try {
     await shell.app.whenReady();
+    // The real renderer's first requests of every page.
+    installScriptedHandlers(shell.ipcMain, {
+      orbelGetConfig: { value: { Terminals: {} } },
+      orbelApplicationPropertiesChanged: { value: { appName: 'Orbel' } },
+      orbelGetNotifications: { value: [] },
+      orbelGetAllTerminalDetails: { value: { id: '', payload: {} } },
+      orbelUpdaterGetStatus: { value: null },
+    });
     shell.ipcMain.on('kovaCallSetConfig', (event, payload) => {
       event.returnValue = payload;
     });
@@ -192,6 +205,10 @@ export async function run(): Promise<BenchRow[]> {
     );
     // The same four windows and the same work, each window with a renderer of its own.
     const perWindow = await windowsRun(executable, path.join(tmp, 'per-window'), barePort, false);
+    // The same again with the release renderer instead of the placeholder page.
+    const rendererDir = path.join(tmp, 'renderer');
+    await buildRelease(rendererDir);
+    const real = await windowsRun(executable, path.join(tmp, 'real'), barePort, true, rendererDir);
 
     return [
       {
@@ -212,11 +229,19 @@ export async function run(): Promise<BenchRow[]> {
       },
       {
         name: 'shell: browser memory, four windows (PSS)',
-        value: memory,
+        value: real.memory,
         baseline: null,
         unit: 'MB',
         budget: 800,
         budgetText: '<= 800 MB',
+      },
+      {
+        name: 'shell: browser memory, real renderer vs placeholder',
+        value: real.memory,
+        baseline: memory,
+        unit: 'MB',
+        budget: 1.3,
+        budgetText: '<= 1.3x',
       },
       {
         name: 'shell: four windows, --process-per-site (renderers USS)',

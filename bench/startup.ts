@@ -1,5 +1,5 @@
 // The whole Orbel process from its start: to the POS port listening (null shell), to the main
-// window loaded (headless browser), and the main process's idle RSS. The entry is bundled with
+// window loaded with the real renderer (headless browser), and the main process's idle RSS. The entry is bundled with
 // esbuild and run by plain node, as the packaged build runs it; each sample is a fresh process in
 // a private keyring session, timed from the moment node takes over that session's shell.
 import { spawn } from 'node:child_process';
@@ -11,12 +11,14 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { findBrowser } from '../src/main/shell/chromium/findBrowser.js';
 import { portOpen } from '../test/e2e/startup/orbelProcess.js';
+import { buildRelease } from './rendererBuild.js';
 import { median, type BenchRow } from './report.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SAMPLES = 3;
 const IDLE_MS = 2000;
 const SAMPLE_LIMIT_MS = 60_000;
+let rendererDir = '';
 
 async function bundle(): Promise<string> {
   // Inside the project, so that the packages left out of the bundle resolve from node_modules.
@@ -80,6 +82,7 @@ async function sample(
     ORBEL_USER_DATA: folder,
     ORBEL_SHELL: shell,
     ORBEL_SHELL_HEADLESS: '1',
+    ORBEL_RENDERER_DIR: rendererDir,
     ORBEL_CRASH_REPORT_DSN: 'http://0123456789abcdef0123456789abcdef@127.0.0.1:9/1',
   };
   for (const name of ['DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'ORBEL_IN_KEYRING_SESSION', 'VERSION'])
@@ -139,6 +142,9 @@ async function sample(
 export async function run(): Promise<BenchRow[]> {
   const script = await bundle();
   const work = mkdtempSync(join(tmpdir(), 'orbel-bench-startup-'));
+  // The windows load the release renderer, built for this run.
+  rendererDir = join(work, 'renderer');
+  await buildRelease(rendererDir);
   try {
     const headless: Sample[] = [];
     for (let i = 0; i < SAMPLES; i++) headless.push(await sample(script, work, i, 'null'));

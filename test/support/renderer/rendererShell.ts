@@ -75,18 +75,20 @@ export async function startRendererShell(
         y: 0,
         ...windowOptions,
       }) as ChromiumWindow;
-      before?.(window);
-      await window.loadRoute(route);
+      // The page exists (blank) before the route loads: its console is recorded from the start.
+      await window.attach();
       const page = await pageOf(shell, window);
-      // The gallery page (test builds only), with the given fragment.
-      if (gallery !== undefined)
-        await page.goto(`${shell.uiOrigin}/gallery.html${gallery}`, { waitUntil: 'load' });
       const consoleLines: OpenWindow['console'] = [];
       const errors: string[] = [];
       page.on('console', (message: ConsoleMessage) =>
         consoleLines.push({ type: message.type(), text: message.text() }),
       );
       page.on('pageerror', (error) => errors.push(String(error)));
+      before?.(window);
+      await window.loadRoute(route);
+      // The gallery page (test builds only), with the given fragment.
+      if (gallery !== undefined)
+        await page.goto(`${shell.uiOrigin}/gallery.html${gallery}`, { waitUntil: 'load' });
       return {
         window,
         page,

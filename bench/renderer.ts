@@ -1,0 +1,287 @@
+// The renderer: what each window loads before its first paint, how soon it paints, and what one
+// terminal push costs the store, each against a bare React 19 page measured in the same run.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { Page } from 'puppeteer-core';
+import { WebSocketServer } from 'ws';
+import type { ChromiumWindow } from '../src/main/shell/chromium/chromiumWindow.js';
+import { findBrowser } from '../src/main/shell/chromium/findBrowser.js';
+import { silentLogger } from '../src/main/shell/logger.js';
+import { Shell } from '../src/main/shell/shell.js';
+import buildTestRenderer, { testRendererDir } from '../test/support/renderer/buildRenderer.js';
+import { installScriptedHandlers } from '../test/support/renderer/scriptedHandlers.js';
+import { buildBare, buildRelease, filesBeforeRun, type Manifest } from './rendererBuild.js';
+import { percentile, type BenchRow } from './report.js';
+
+const LOADS = 20;
+const PUSHES = 1000;
+
+const gzipSize = (dir: string, files: string[]): number =>
+  files.reduce((sum, file) => sum + zlib.gzipSync(fs.readFileSync(path.join(dir, file))).length, 0) / 1024;
+
+const rootChunk = (manifest: Manifest, name: string): string =>
+  Object.keys(manifest).find((key) => key.endsWith(`/${name}.tsx`)) ?? name;
+
+function bundleRows(releaseDir: string, release: Manifest, bareDir: string, bare: Manifest): BenchRow[] {
+  const entry = Object.keys(release).find((key) => release[key]?.isEntry) as string;
+  const bareEntry = Object.keys(bare).find((key) => bare[key]?.isEntry) as string;
+  const baseline = gzipSize(bareDir, filesBeforeRun(bare, [bareEntry]));
+  const rows: BenchRow[] = [];
+  for (const [route, root] of [
+    ['#/tx', 'TransactionWindow'],
+    ['#/notifications', 'NotificationsWindow'],
+    ['#/updater', 'UpdaterWindow'],
+  ] as const) {
+    rows.push({
+      name: `renderer: ${route} code before first paint (gzip)`,
+      value: gzipSize(releaseDir, filesBeforeRun(release, [entry, rootChunk(release, root)])),
+      baseline,
+      unit: 'kB',
+      budget: 1.8,
+      budgetText: '<= 1.8x',
+    });
+  }
+  rows.push({
+    name: 'renderer: main window, all its code (gzip)',
+    value: gzipSize(releaseDir, filesBeforeRun(release, [entry, rootChunk(release, 'MainWindow')], true)),
+    baseline,
+    unit: 'kB',
+    budget: 3,
+    budgetText: '<= 3x',
+  });
+  return rows;
+}
+
+function newShell(tmp: string, name: string, rendererDir: string, executable: string): Shell {
+  return new Shell({
+    backend: 'chromium',
+    executable,
+    headless: true,
+    name,
+    version: '0.0.0',
+    isPackaged: true,
+    userDataDir: path.join(tmp, name, 'data'),
+    lockDir: path.join(tmp, name, 'run'),
+    rendererDir,
+    logger: silentLogger,
+    exitProcess: () => undefined,
+  });
+}
+
+function answerFirstRequests(shell: Shell): void {
+  installScriptedHandlers(shell.ipcMain, {
+    orbelGetConfig: { value: { Terminals: { T1: { PosId: 'POS1' } }, MultiTerminalMode: false } },
+    orbelApplicationPropertiesChanged: { value: { appName: 'Orbel' } },
+    orbelGetNotifications: { value: [] },
+    orbelGetAllTerminalDetails: {
+      value: { id: 'T1', payload: { T1: { status: 'PairedConnected', flow: 'Idle' } } },
+    },
+    orbelUpdaterGetStatus: { value: null },
+  });
+}
+
+async function pageOf(shell: Shell, route: string): Promise<{ window: ChromiumWindow; page: Page }> {
+  const window = shell.createWindow({ width: 800, height: 600, x: 0, y: 0 }) as ChromiumWindow;
+  await window.loadRoute(route);
+  const url = (await window.executeJavaScript('location.href')) as string;
+  const page = (await shell.browser?.browser.pages())?.find((p) => p.url() === url);
+  if (!page) throw new Error(`no page for ${route}`);
+  return { window, page };
+}
+
+/** Polls the page from here: a window that is not drawn gets no animation frames in the page. */
+async function until<T>(
+  page: Page,
+  expression: string,
+  ready: (value: T) => boolean,
+  limitMs = 30_000,
+): Promise<T> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const value = (await page.evaluate(expression)) as T;
+    if (ready(value)) return value;
+    if (Date.now() > deadline) throw new Error(`renderer bench: ${expression} not reached`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Navigation start to first contentful paint, p50 over the loads. */
+async function firstPaint(page: Page): Promise<number> {
+  const samples: number[] = [];
+  for (let i = 0; i < LOADS; i++) {
+    await page.reload({ waitUntil: 'load' });
+    samples.push(
+      await until<number>(
+        page,
+        "performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0",
+        (value) => value > 0,
+        10_000,
+      ),
+    );
+  }
+  return percentile(samples, 50);
+}
+
+/** A recorded transaction: flow states growing as it runs, display messages, pongs. */
+function recordedPushes(): Array<[string, unknown]> {
+  const pushes: Array<[string, unknown]> = [];
+  for (let i = 0; pushes.length < PUSHES; i++) {
+    const flow = {
+      PosRefId: `bench-${Math.floor(i / 10)}`,
+      Type: 'Purchase',
+      AmountCents: 1000 + i,
+      Finished: i % 10 === 9,
+      Success: 'Unknown',
+      DisplayMessage: `Step ${i}`,
+      Request: { Id: `req-${i}`, Data: { purchase_amount: 1000 + i, tip_amount: 0 } },
+    };
+    pushes.push(['kovaFlowChanged', { id: 'T1', payload: 'Transaction' }]);
+    pushes.push(['TxFlowStateChanged', { id: 'T1', payload: flow }]);
+    pushes.push([
+      'TransactionUpdateMessage',
+      {
+        id: 'T1',
+        payload: {
+          display_message_code: i % 7,
+          display_message_text: 'PRESENT CARD',
+          updatedAt: new Date(0).toISOString(),
+        },
+      },
+    ]);
+    pushes.push(['PatTableServerPong', { Success: true, Message: '', At: i }]);
+  }
+  return pushes.slice(0, PUSHES);
+}
+
+/** Store side: socket message to the store's new state, from the page's own clock. */
+async function storeUpdates(shell: Shell): Promise<number[]> {
+  const { window: txWindow, page } = await pageOf(shell, 'tx');
+  await until<boolean>(page, "'__orbelTestStore' in window", Boolean);
+  await page.evaluate((count: number) => {
+    const samples: number[] = [];
+    Object.assign(window, { pushSamples: samples });
+    const store = (window as unknown as { __orbelTestStore: { subscribe(fn: () => void): void } })
+      .__orbelTestStore;
+    let last: Event | undefined;
+    store.subscribe(() => {
+      const event = (window as unknown as { event?: Event }).event;
+      if (!(event instanceof MessageEvent)) return;
+      const took = performance.now() - event.timeStamp;
+      // A message may dispatch twice (a finished flow clears its message first): its last one counts.
+      if (event === last) samples[samples.length - 1] = took;
+      else if (samples.length < count) {
+        last = event;
+        samples.push(took);
+      }
+    });
+  }, PUSHES);
+  for (const [channel, payload] of recordedPushes()) txWindow.send(channel, payload);
+  await until<number>(page, 'window.pushSamples.length', (n) => n >= PUSHES);
+  return (await page.evaluate(
+    () => (window as unknown as { pushSamples: number[] }).pushSamples,
+  )) as number[];
+}
+
+/** Bare listener: parses the same frames and spreads them into a plain record. */
+async function bareUpdates(shell: Shell): Promise<number[]> {
+  const frames = recordedPushes().map(([channel, payload]) => JSON.stringify({ channel, payload }));
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end('<!doctype html><title>bare</title>');
+  });
+  const sockets = new WebSocketServer({ server });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  const page = await shell.browser?.browser.newPage();
+  if (!page) throw new Error('no browser');
+  try {
+    await page.goto(`http://127.0.0.1:${port}/`);
+    const connected = new Promise<import('ws').WebSocket>((resolve) => sockets.once('connection', resolve));
+    await page.evaluate((url: string) => {
+      const samples: number[] = [];
+      let record: Record<string, unknown> = {};
+      Object.assign(window, { pushSamples: samples });
+      const socket = new WebSocket(url);
+      socket.onmessage = (event) => {
+        const { channel, payload } = JSON.parse(String(event.data)) as { channel: string; payload: unknown };
+        record = { ...record, [channel]: payload };
+        samples.push(performance.now() - event.timeStamp);
+      };
+    }, `ws://127.0.0.1:${port}/`);
+    const socket = await connected;
+    for (const frame of frames) socket.send(frame);
+    await until<number>(page, 'window.pushSamples.length', (n) => n >= PUSHES);
+    return (await page.evaluate(
+      () => (window as unknown as { pushSamples: number[] }).pushSamples,
+    )) as number[];
+  } finally {
+    await page.close();
+    sockets.close();
+    server.close();
+  }
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orbel-bench-renderer-'));
+  const shells: Shell[] = [];
+  try {
+    const releaseDir = path.join(tmp, 'release');
+    const bareDir = path.join(tmp, 'bare');
+    const release = await buildRelease(releaseDir);
+    const bare = await buildBare(bareDir);
+    const rows = bundleRows(releaseDir, release, bareDir, bare);
+
+    const executable = findBrowser(undefined);
+    if (!executable) {
+      console.log('renderer: no browser found, page rows skipped');
+      return rows;
+    }
+    const real = newShell(tmp, 'real', releaseDir, executable);
+    const plain = newShell(tmp, 'bare', bareDir, executable);
+    shells.push(real, plain);
+    await Promise.all(shells.map((shell) => shell.app.whenReady()));
+    for (const shell of shells) answerFirstRequests(shell);
+    for (const route of ['', 'tx', 'notifications', 'updater']) {
+      const ours = await pageOf(real, route);
+      const theirs = await pageOf(plain, route);
+      rows.push({
+        name: `renderer: first paint #/${route} p50`,
+        value: await firstPaint(ours.page),
+        baseline: await firstPaint(theirs.page),
+        unit: 'ms',
+        budget: 1.5,
+        budgetText: '<= 1.5x',
+      });
+      ours.window.destroy();
+      theirs.window.destroy();
+    }
+
+    // The store is read through the test build's handle.
+    await buildTestRenderer();
+    const test = newShell(tmp, 'test', testRendererDir, executable);
+    shells.push(test);
+    await test.app.whenReady();
+    answerFirstRequests(test);
+    const store = await storeUpdates(test);
+    const baseline = await bareUpdates(test);
+    // The page's clock ticks in 0.1 ms steps: anything faster reads as one step.
+    const tick = (value: number) => Math.max(value, 0.1);
+    for (const p of [50, 99]) {
+      rows.push({
+        name: `renderer: store update per push p${p}`,
+        value: tick(percentile(store, p)),
+        baseline: tick(percentile(baseline, p)),
+        unit: 'ms',
+        budget: 2,
+        budgetText: '<= 2x',
+      });
+    }
+    return rows;
+  } finally {
+    for (const shell of shells) await shell.stop();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
