@@ -65,6 +65,9 @@ export function initialiseSentry(endpoint: string, options: CrashReportingOption
     // No trace headers on the application's own requests: they would carry the endpoint's key,
     // release and environment to the table server, the update server and every other peer.
     tracePropagationTargets: [],
+    // Orbel records no traces: the load-time rewriting of modules for the tracing integrations
+    // would only cost a loader thread and some 20 MB of the idle process.
+    enableRuntimeChannelInjection: false,
   });
 }
 
