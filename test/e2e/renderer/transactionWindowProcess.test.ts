@@ -1,19 +1,17 @@
 // The real Orbel process with a simulated terminal and a POS calling the REST API: the transaction
 // window follows the purchase, takes the signature answer, closes by itself, and a long disconnection
 // shows the notification window's row until the terminal is back.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { rmSync } from 'node:fs';
+import type { Browser, Page } from 'puppeteer-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../support/freePort.js';
-import { testRendererDir } from '../../support/renderer/buildRenderer.js';
+import { orbelDataFolder, startOrbelWithWindows } from '../../support/renderer/orbelWindows.js';
 import { eventually } from '../../support/renderer/rendererShell.js';
 import { TerminalSimulator } from '../../support/simulator/index.js';
 import { KOVA_SUBPROTOCOL } from '../../support/simulator/terminalSimulator.js';
 import { TransactionTerminal } from '../../support/simulator/transactions.js';
 import { call } from '../../main/apis/support/fakes.js';
-import { killOrbels, processesOf, startOrbelProcess, type OrbelProcess } from '../startup/orbelProcess.js';
+import type { OrbelProcess } from '../startup/orbelProcess.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -21,17 +19,6 @@ afterEach(async () => {
 });
 
 const keys = { encKey: '6e'.repeat(32), hmacKey: '7f'.repeat(32) };
-
-async function debuggingPort(tmp: string): Promise<number> {
-  let port = 0;
-  await eventually(() => {
-    const profile = readdirSync(tmp).find((name) => name.startsWith('orbel-browser-'));
-    expect(profile).toBeDefined();
-    port = Number(readFileSync(join(tmp, profile as string, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
-    expect(port).toBeGreaterThan(0);
-  }, 30_000);
-  return port;
-}
 
 async function pageAt(browser: Browser, hash: string): Promise<Page> {
   let found: Page | undefined;
@@ -55,51 +42,26 @@ async function startOrbel(settings: Record<string, unknown>): Promise<{
     terminal.stop();
     await sim.close();
   });
-  const base = mkdtempSync(join(tmpdir(), 'orbel-e2e-tx-'));
-  cleanups.push(() => rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }));
-  const folder = join(base, 'Orbel');
-  const tmp = join(base, 'tmp');
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  mkdirSync(tmp, { mode: 0o700 });
-  writeFileSync(
-    join(folder, 'kova.json'),
-    JSON.stringify({
-      Port: await freePort(),
-      AcceptedEULA: true,
-      ...settings,
-      Terminals: {
-        T1: {
-          PosId: 'POS1',
-          EftposAddress: `${sim.host}:${sim.port}`,
-          Tenant: 'dlm',
-          Secrets: { EncKey: keys.encKey, HmacKey: keys.hmacKey },
-        },
+  const { base, folder } = orbelDataFolder({
+    Port: await freePort(),
+    AcceptedEULA: true,
+    ...settings,
+    Terminals: {
+      T1: {
+        PosId: 'POS1',
+        EftposAddress: `${sim.host}:${sim.port}`,
+        Tenant: 'dlm',
+        Secrets: { EncKey: keys.encKey, HmacKey: keys.hmacKey },
       },
-    }),
-  );
-  const orbel = startOrbelProcess(folder, {
-    env: {
-      ORBEL_SHELL: 'chromium',
-      ORBEL_SHELL_HEADLESS: '1',
-      ORBEL_DEVTOOLS: '1',
-      ORBEL_RENDERER_DIR: testRendererDir,
-      TMPDIR: tmp,
     },
   });
-  cleanups.push(async () => {
-    killOrbels(folder);
-    await Promise.race([orbel.exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
-    // Nothing may still write into the folder when it is removed.
-    for (let i = 0; i < 30 && processesOf(folder).length > 0; i++) {
-      killOrbels(folder);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  });
-  await sim.waitForConnection(30_000);
+  cleanups.push(() => rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }));
+  const { orbel, browser, stop } = await startOrbelWithWindows(folder);
+  cleanups.push(stop);
+  // The terminal may have connected while the browser was still starting.
+  await sim.waitForConnection(30_000, true);
   await orbel.waitForLog(/window loaded[^}]*window: 'transaction'/, 30_000);
   await orbel.waitForLog(/window loaded[^}]*window: 'notification'/, 30_000);
-  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${await debuggingPort(tmp)}` });
-  cleanups.push(() => browser.disconnect());
   return {
     sim,
     terminal,
