@@ -636,7 +636,6 @@ describe('the notification window', () => {
   ])('%s: nothing drawn, the window hidden', async (_name, list) => {
     state.notifications = [];
     const window = await open('notifications');
-    window.window.show();
     window.window.send(ev.orbelNotificationsChanged, list);
     await eventually(() => expect(window.window.isVisible()).toBe(false));
     expect(await window.page.$eval('[data-kit="elastic-window"]', (el) => el.childElementCount)).toBe(0);
