@@ -167,6 +167,11 @@ export class TransactionLog {
   private readonly writer: DurableWriter;
   /** The queued write of the newest entries, so that one failure is logged once. */
   private queued: Promise<void> | undefined;
+  /**
+   * Each entry's text as an element of the file's list, made once per entry: an entry is replaced,
+   * never changed, except for its VoidRefId, whose setter drops the text.
+   */
+  private readonly entryTexts = new WeakMap<TransactionLogEntry, string>();
 
   constructor(
     readonly instanceId: string,
@@ -220,7 +225,7 @@ export class TransactionLog {
     if (this.store !== undefined) this.store.data = this.entries;
     // Serialised when the write starts: changes that arrive while one is in flight are written
     // together, from the newest entries, once.
-    const queued = this.writer.write(this.path, () => JSON.stringify(this.entries, null, 2));
+    const queued = this.writer.write(this.path, () => this.fileText());
     if (queued !== this.queued) {
       this.queued = queued;
       queued.catch((error: unknown) => this.logWriteFailure(error));
@@ -231,6 +236,21 @@ export class TransactionLog {
         detail: { id: this.instanceId, payload: this.entries },
       }),
     );
+  }
+
+  /** Exactly `JSON.stringify(entries, null, 2)`, from the texts of the entries already made. */
+  private fileText(): string {
+    if (this.entries.length === 0) return '[]';
+    const texts = this.entries.map((entry) => {
+      let text = this.entryTexts.get(entry);
+      if (text === undefined) {
+        // JSON text holds no raw line break (a string's is escaped), so each one is indentation.
+        text = JSON.stringify(entry, null, 2).replace(/\n/g, '\n  ');
+        this.entryTexts.set(entry, text);
+      }
+      return text;
+    });
+    return `[\n  ${texts.join(',\n  ')}\n]`;
   }
 
   private logWriteFailure(error: unknown): void {
@@ -256,6 +276,7 @@ export class TransactionLog {
       set: (next: unknown) => {
         if (next === value) return;
         value = next;
+        this.entryTexts.delete(entry);
         if (this.entries.includes(entry)) this.persist();
       },
     });

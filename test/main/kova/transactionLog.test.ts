@@ -113,6 +113,22 @@ describe('the file', () => {
     ]);
     expect(await fileText()).toBe(JSON.stringify(getLog(), null, 2));
   });
+
+  it('after every kind of change the file is exactly the two-space JSON of the live list', async () => {
+    const receipt = { rrn: 'X1', merchant_receipt: 'LINE 1\nLINE 2\n', nested: { list: [1, { a: [] }] } };
+    publish(flow('r1', 'Purchase', SuccessState.Success, receipt));
+    publish(flow('r2', 'Purchase'));
+    publish(flow('r2', 'GetLastTransaction', SuccessState.Failed));
+    instance.dispatchEvent(
+      new CustomEvent(eventTypes.patTableServerPaymentFlowEnded, {
+        detail: { id: ID, payload: { BillId: 'b1' } },
+      }),
+    );
+    expect(await fileText()).toBe(JSON.stringify(getLog(), null, 2));
+    (getLog()[0] as TransactionLogEntry).VoidRefId = 'void-1';
+    expect(await fileText()).toBe(JSON.stringify(getLog(), null, 2));
+    expect((await onDisk())[0]?.VoidRefId).toBe('void-1');
+  });
 });
 
 describe('flow changes', () => {
