@@ -1,6 +1,7 @@
 // The main process's entry (`npm start`). The single-instance lock is decided before any data file
 // is written: a later start only tells the running process about itself, writes the run file and
 // ends with code 1, without touching the running instance's logs or stores.
+import { logStartupFailuresTo, processHandlersInstalled, startupFinished } from './startup/startupFailure.js';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -120,21 +121,8 @@ async function endProcess(code: number, lock: SingleInstanceLock): Promise<never
   }
 }
 
-// 0. A failure nobody foresaw ends start-up with its own code (never 1, which says "another Orbel
-// runs"). A failure of the top-level code arrives here with the origin 'unhandledRejection'.
-let processHandlersInstalled = false;
-const startupFailure = (error: unknown, origin: string): void => {
-  if (processHandlersInstalled && origin !== 'unhandledRejection') return;
-  const failure = describeFailure(error);
-  try {
-    logger.error({ message: 'Start-up failed', data: failure, id: 'MainProcess' });
-  } catch {
-    // The log may not exist yet; stderr has it.
-  }
-  process.stderr.write(`Orbel could not start: ${failure.stack ?? failure.message}\n`);
-  process.exit(exitCodes.startupFailed);
-};
-process.on('uncaughtException', startupFailure);
+// 0. Failures nobody foresaw end start-up with their own code (installed by the first import).
+logStartupFailuresTo((record) => logger.error(record));
 
 // 1. The crash client, before anything else of the application runs.
 initialiseCrashReporting();
@@ -161,7 +149,7 @@ if (!holdsLock) {
 // 3. Stores, run file, log files, data-file check, the library's host.
 const core = startCoreAfterLock();
 installProcessErrorHandlers(logger);
-processHandlersInstalled = true;
+processHandlersInstalled();
 installOutputGuards(() => {
   for (const transport of [...logger.transports]) {
     if (transport instanceof winston.transports.Console) logger.remove(transport);
@@ -274,6 +262,6 @@ await startOrbel({
     }),
 });
 // Started: from here on a failure is logged and Orbel runs on.
-process.off('uncaughtException', startupFailure);
+startupFinished();
 // Start-up's secret-storage step has loaded the key by now (or the process is ending).
 void sealStoredTokens();

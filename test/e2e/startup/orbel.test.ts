@@ -274,6 +274,57 @@ describe('the Orbel process', () => {
     expect(orbel.output()).toContain('Orbel could not start: Error: ENOTDIR');
   });
 
+  it(
+    'a kova.json edited to hold a number as an address: Orbel starts and serves, that terminal says why, the other one works',
+    { timeout: 60_000 },
+    async () => {
+      const sim = await TerminalSimulator.start({ keys: { ...keys } });
+      const terminal = TransactionTerminal.install(sim);
+      cleanups.push(async () => {
+        terminal.stop();
+        await sim.close();
+      });
+      const folder = await dataFolder({
+        MultiTerminalMode: true,
+        HeadlessTransactions: true,
+        Terminals: {
+          good: {
+            PosId: 'POS1',
+            EftposAddress: `${sim.host}:${sim.port}`,
+            Tenant: 'dlm',
+            Secrets: { EncKey: keys.encKey, HmacKey: keys.hmacKey },
+          },
+          edited: { PosId: 'POS2', EftposAddress: 42, Tenant: 'dlm' },
+        },
+      });
+      const connected = sim.waitForConnection(30_000);
+      const orbel = run(folder);
+      const port = await orbel.posPort(30_000);
+      await connected;
+      await orbel.waitForLog("I'm Connected to", 30_000);
+      await orbel.waitForLog(
+        /A stored terminal setting does not fit; its default is used for this run[^\n]*/,
+      );
+      expect(orbel.logText()).toMatch(/key: 'EftposAddress'/);
+      const good = await call(port, '/v1/purchase', {
+        method: 'POST',
+        body: { posId: 'POS1', posRefId: 'G-1', purchaseAmount: 1000 },
+      });
+      expect(good.json()).toMatchObject({ Response: { success: true } });
+      const edited = await call(port, '/v1/purchase', {
+        method: 'POST',
+        body: { posId: 'POS2', posRefId: 'E-1', purchaseAmount: 1000 },
+      });
+      expect(edited.status).not.toBe(500);
+      const stored = JSON.parse(readFileSync(join(folder, 'kova.json'), 'utf8')) as {
+        Terminals: Record<string, { EftposAddress?: unknown }>;
+      };
+      expect(stored.Terminals.edited?.EftposAddress).toBe(42);
+      orbel.signal('SIGTERM');
+      expect(await orbel.exited).toBe(0);
+    },
+  );
+
   it("two newer starts in a row: each predecessor closes its POS port, starts the recorded executable with the later start's own arguments and exits 2", async () => {
     const folder = await dataFolder();
     const work = tempFolder();
@@ -432,6 +483,9 @@ describe("the maker's online services", () => {
     expect(report?.method).toBe('POST');
     expect(JSON.parse(report?.body ?? '{}')).toMatchObject({ pos_ref_id: 'R-1' });
     for (const call of services.seen) {
+      // Nothing of the crash client rides along either.
+      expect(call.headers).not.toHaveProperty('sentry-trace');
+      expect(call.headers).not.toHaveProperty('baggage');
       expect(call.headers['x-api-key']).toBe(apiKey);
       expect(call.url).not.toContain(apiKey);
       expect(call.body).not.toContain(apiKey);
