@@ -75,6 +75,18 @@ async function until(predicate: () => boolean | Promise<boolean>, timeoutMs = 10
   }
 }
 
+const keys: TerminalKeys = { encKey: '3a'.repeat(32), hmacKey: '5c'.repeat(32) };
+
+/** A terminal entry paired with the simulator: its address, the tenant that keeps the port, clear keys. */
+function pairedWith(sim: TerminalSimulator, posId: string): Record<string, unknown> {
+  return {
+    PosId: posId,
+    EftposAddress: `${sim.host}:${sim.port}`,
+    Tenant: 'dlm',
+    Secrets: { EncKey: keys.encKey, HmacKey: keys.hmacKey },
+  };
+}
+
 /** Every file under the folder with its size and modification time. */
 function snapshot(folder: string, prefix = ''): Record<string, string> {
   const files: Record<string, string> = {};
@@ -288,12 +300,7 @@ describe('the Orbel process', () => {
         MultiTerminalMode: true,
         HeadlessTransactions: true,
         Terminals: {
-          good: {
-            PosId: 'POS1',
-            EftposAddress: `${sim.host}:${sim.port}`,
-            Tenant: 'dlm',
-            Secrets: { EncKey: keys.encKey, HmacKey: keys.hmacKey },
-          },
+          good: pairedWith(sim, 'POS1'),
           edited: { PosId: 'POS2', EftposAddress: 42, Tenant: 'dlm' },
         },
       });
@@ -385,8 +392,6 @@ describe('the Orbel process', () => {
     expect(await another.exited).toBe(1);
   });
 });
-
-const keys: TerminalKeys = { encKey: '3a'.repeat(32), hmacKey: '5c'.repeat(32) };
 
 describe("the maker's online services", () => {
   interface Seen {
@@ -502,12 +507,7 @@ describe('disconnection notices of the Orbel process', () => {
     cleanups.push(() => sim.close());
     const folder = await dataFolder({
       Terminals: {
-        T1: {
-          PosId: 'POS1',
-          EftposAddress: `${sim.host}:${sim.port}`,
-          Tenant: 'dlm',
-          Secrets: { EncKey: keys.encKey, HmacKey: keys.hmacKey },
-        },
+        T1: pairedWith(sim, 'POS1'),
       },
     });
     const orbel = run(folder);
