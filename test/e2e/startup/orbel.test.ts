@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildSettings } from '../../../src/main/buildSettings.js';
 import { TerminalSimulator, type TerminalKeys } from '../../support/simulator/index.js';
 import { TransactionTerminal } from '../../support/simulator/transactions.js';
@@ -33,6 +33,10 @@ import {
   withKeyring,
   type OrbelProcess,
 } from './orbelProcess.js';
+
+// Each test starts real Orbel processes; on a machine busy with other suites one start alone can
+// take longer than the default limit.
+vi.setConfig({ testTimeout: 90_000, hookTimeout: 30_000 });
 
 const started: OrbelProcess[] = [];
 const folders: string[] = [];

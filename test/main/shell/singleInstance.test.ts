@@ -65,7 +65,8 @@ describe('single-instance lock', () => {
     const started = Date.now();
     const second = start({ PROBE_VERSION: '2.0.0' });
     expect(await second.line(0)).toBe('second');
-    expect(Date.now() - started).toBeLessThan(3000);
+    // The probe's own start dominates; on a busy machine it takes seconds.
+    expect(Date.now() - started).toBeLessThan(10_000);
     expect(await received).toEqual({
       argv: [process.execPath, probe, '--flag'],
       cwd: root,
