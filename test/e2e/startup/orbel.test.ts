@@ -190,7 +190,7 @@ describe('the Orbel process', () => {
     const second = run(folder, { keyring: false });
     expect(await second.exited).toBe(1);
     // Module loading dominates this time; on a machine busy with other suites it reaches seconds.
-    expect(Date.now() - began).toBeLessThan(10_000);
+    expect(Date.now() - began).toBeLessThan(20_000);
     await first.waitForLog('A second instance started');
     await first.waitForLog('The second instance is not newer; it is ignored', 5000);
     const ignoredAt = first.logText().indexOf('The second instance is not newer; it is ignored');
