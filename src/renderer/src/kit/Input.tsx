@@ -11,6 +11,8 @@ export interface InputProps {
   value?: string;
   type?: string;
   placeholder?: string;
+  /** The on-screen keyboard to offer ("numeric" for digits); the field still takes any text. */
+  inputMode?: 'text' | 'numeric' | 'decimal';
   disabled?: boolean;
   error?: boolean;
   helperText?: string;
@@ -50,6 +52,7 @@ export function Input({
   value = '',
   type = 'text',
   placeholder = '',
+  inputMode,
   disabled = false,
   error = false,
   helperText = '',
@@ -65,6 +68,7 @@ export function Input({
           type={type}
           value={value}
           placeholder={placeholder}
+          inputMode={inputMode}
           disabled={disabled}
           onChange={onChange}
           aria-invalid={error || undefined}

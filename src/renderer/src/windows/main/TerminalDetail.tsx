@@ -6,7 +6,8 @@ import { getAppProperties, getConfig, getFlow, getStatus, terminalActions } from
 import { About } from './About';
 import { useAppDispatch, useAppSelector } from './hooks';
 import { Pairing } from './pairing/Pairing';
-import { Settings, TxLog } from './Placeholders';
+import { TxLog } from './Placeholders';
+import { Settings } from './settings/Settings';
 import { PowerByLumoLogo } from './PowerByLumoLogo';
 import { countsAsUnpaired, isPairingView, shownTab, tabMap } from './rules';
 import { SettlementTab } from './SettlementTab';

@@ -1,0 +1,107 @@
+// The active terminal's payment provider, receipt and signature options, and its pairing.
+import {
+  SetConfig,
+  Unpair,
+  getActiveTerminal,
+  getConfig,
+  getCurrentTerminalConfig,
+  getStatus,
+} from '../../../store';
+import { Button, Checkbox, Input, Option, Select } from '../../../kit';
+import { asText, useAppDispatch, useAppSelector } from '../hooks';
+import { getOtherPaymentProviderError, otherTenant } from '../pairing/checks';
+import { Panel, Row } from './parts';
+import { isPaired, isRecord } from './rules';
+
+/** The four receipt and signature options: caption, stored key. */
+export const terminalChecks: ReadonlyArray<[string, string]> = [
+  ['Enable Developer mode', 'TestMode'],
+  ['Print customer receipt from Terminal', 'PromptForCustomerCopyOnEftpos'],
+  ['Print merchant receipt copy', 'PrintMerchantCopy'],
+  ['Confirm customer signature on Terminal', 'SignatureFlowOnEftpos'],
+];
+
+interface Provider {
+  code: string;
+  name: string;
+}
+
+function providersOf(list: unknown): Provider[] {
+  if (!Array.isArray(list)) return [];
+  return list.flatMap((item: unknown) => {
+    if (!isRecord(item)) return [];
+    const { code, name } = item;
+    if (typeof code !== 'string' || code === '' || code === otherTenant) return [];
+    return [{ code, name: typeof name === 'string' ? name : code }];
+  });
+}
+
+export function TerminalSettings({ openPairing }: { openPairing: () => void }) {
+  const dispatch = useAppDispatch();
+  const id = useAppSelector(getActiveTerminal);
+  const config = useAppSelector(getConfig);
+  const entry = useAppSelector((state) => getCurrentTerminalConfig(state, id));
+  const status = useAppSelector(getStatus);
+  const save = (change: Record<string, unknown>) => dispatch(SetConfig(id, change));
+
+  const providers = providersOf(config.TenantList);
+  const tenant = asText(entry.Tenant);
+  const isOther = tenant !== '' && !providers.some((p) => p.code === tenant);
+  // The provider is locked and the button unpairs while the terminal is paired or reconnecting.
+  const paired = isPaired(status);
+  const providerError = getOtherPaymentProviderError(tenant);
+
+  return (
+    <Panel data-panel="terminal">
+      <h2>EFTPOS Terminal</h2>
+      <Row>
+        <Select
+          id="settings-tenant"
+          label="Payment provider"
+          value={isOther ? otherTenant : tenant}
+          onChange={(value) => save({ Tenant: value })}
+          disabled={paired}
+        >
+          {providers.map((p) => (
+            <Option key={p.code} value={p.code}>
+              {p.name}
+            </Option>
+          ))}
+          <Option value={otherTenant}>Other</Option>
+        </Select>
+        {isOther && (
+          <Input
+            id="settings-other-tenant"
+            label="Other payment provider"
+            value={tenant === otherTenant ? '' : tenant}
+            // An empty field stores "other", so the field stays on screen.
+            onChange={(event) =>
+              save({ Tenant: event.target.value === '' ? otherTenant : event.target.value })
+            }
+            disabled={paired}
+            error={providerError !== undefined}
+            helperText={providerError ?? ''}
+          />
+        )}
+      </Row>
+      {terminalChecks.map(([caption, key]) => (
+        <Checkbox
+          key={key}
+          id={`settings-${key}`}
+          label={caption}
+          checked={entry[key] === true}
+          onChange={(event) => save({ [key]: event.target.checked })}
+        />
+      ))}
+      <div>
+        {paired ? (
+          <Button onClick={() => dispatch(Unpair(id))}>Unpair terminal</Button>
+        ) : (
+          <Button primary onClick={openPairing}>
+            Pair terminal
+          </Button>
+        )}
+      </div>
+    </Panel>
+  );
+}
