@@ -214,6 +214,9 @@ export const Watch = (): Deferred<Promise<void>> => async (dispatch, getState) =
     listen(channel, (message) => {
       const envelope = readEnvelope(message);
       if (envelope === null) return warnBadPush(channel);
+      // A log is replaced whole: anything but an array would drop the rows the window shows.
+      if (field === 'txLog' && !Array.isArray(envelope.payload) && envelope.payload != null)
+        return warnBadPush(channel);
       dispatch({ type, id: envelope.id, [field]: envelope.payload ?? undefined });
     });
   }

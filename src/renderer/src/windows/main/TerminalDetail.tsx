@@ -6,12 +6,12 @@ import { getAppProperties, getConfig, getFlow, getStatus, terminalActions } from
 import { About } from './About';
 import { useAppDispatch, useAppSelector } from './hooks';
 import { Pairing } from './pairing/Pairing';
-import { TxLog } from './Placeholders';
 import { Settings } from './settings/Settings';
 import { PowerByLumoLogo } from './PowerByLumoLogo';
 import { countsAsUnpaired, isPairingView, shownTab, tabMap } from './rules';
 import { SettlementTab } from './SettlementTab';
 import { Status } from './Status';
+import { TxLog } from './txlog/TxLog';
 import { Button, Icons, Tabs, type TabProps } from '../../kit';
 import { Screen } from './layout';
 
