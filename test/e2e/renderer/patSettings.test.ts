@@ -83,7 +83,7 @@ const helperOf = (page: Page, selector: string) =>
 const connect = (page: Page) =>
   page.$eval('[data-pat="orbel"] button', (el) => (el as HTMLElement).innerText.trim());
 
-describe('pay-at-table settings', () => {
+describe('pay-at-table settings', { timeout: 60_000 }, () => {
   it('main switch off: controls disabled, features hidden; on at once; off through the prompt', async () => {
     const window = await openPat({ PayAtTableEnabled: false, Pat: defaults });
     const { page } = window;

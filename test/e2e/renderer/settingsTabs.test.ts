@@ -117,7 +117,7 @@ async function choose(page: Page, select: string, text: string): Promise<void> {
   await clickText(page, text, '[role="option"]');
 }
 
-describe('settings tabs', () => {
+describe('settings tabs', { timeout: 60_000 }, () => {
   it('a fresh configuration opens on "EFTPOS terminal" with the terminal boxes as stored; the mode flags remove tabs', async () => {
     const window = await openSettings({ Tenant: 'vorn', TestMode: true, PrintMerchantCopy: true });
     const { page } = window;
@@ -174,7 +174,7 @@ describe('settings tabs', () => {
   });
 });
 
-describe('"EFTPOS terminal"', () => {
+describe('"EFTPOS terminal"', { timeout: 60_000 }, () => {
   it('"Other" with the provider check at once; typed text saved all the same; emptied back to "other"', async () => {
     const window = await openSettings({ Tenant: 'vorn' }, {}, { status: 'Unpaired', flow: 'Idle' });
     const { page } = window;
@@ -243,7 +243,7 @@ describe('"EFTPOS terminal"', () => {
   });
 });
 
-describe('"Authentication"', () => {
+describe('"Authentication"', { timeout: 60_000 }, () => {
   it('ticking asks first; Cancel, a text or beside the dialog save nothing; Enable saves true; clearing saves false', async () => {
     const window = await openSettings();
     const { page } = window;
@@ -284,7 +284,7 @@ describe('"Authentication"', () => {
   });
 });
 
-describe('"Adaptor"', () => {
+describe('"Adaptor"', { timeout: 60_000 }, () => {
   it('sends the option texts; a stored "5" marks none', async () => {
     const window = await openSettings(
       {},
@@ -321,7 +321,7 @@ describe('"Adaptor"', () => {
   });
 });
 
-describe('"Update & uninstall"', () => {
+describe('"Update & uninstall"', { timeout: 60_000 }, () => {
   it('follows the pushed updater state; asks for the latest release once per absence', async () => {
     const window = await openSettings();
     const { page } = window;

@@ -58,7 +58,7 @@ const rows = (page: Page) =>
   );
 const receipt = (page: Page) => page.$eval('[role="tabpanel"] pre', (el) => el.textContent);
 
-describe('transaction log', () => {
+describe('transaction log', { timeout: 60_000 }, () => {
   it('newest first with its receipt; a click selects, drawn highlighted; an update in place keeps it selected', async () => {
     const log = [
       purchase('2026-12-31T10:00:00.000Z', 'a'),

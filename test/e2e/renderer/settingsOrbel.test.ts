@@ -1,0 +1,122 @@
+// The Settings and Transactions tabs of the real Orbel process with a paired simulated terminal and
+// a REST POS: a ticked box reaches kova.json and the next purchase, the key check follows its box,
+// and the purchases show in the log with their receipts.
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ElementHandle, Page } from 'puppeteer-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { freePort } from '../../support/freePort.js';
+import { orbelDataFolder, startOrbelWithWindows } from '../../support/renderer/orbelWindows.js';
+import { eventually, readStore } from '../../support/renderer/rendererShell.js';
+import { TerminalSimulator } from '../../support/simulator/index.js';
+import { TransactionTerminal } from '../../support/simulator/transactions.js';
+import { call } from '../../main/apis/support/fakes.js';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const keys = { encKey: '6e'.repeat(32), hmacKey: '7f'.repeat(32) };
+
+async function clickText(page: Page, wanted: string, selector = 'button, [role="tab"]') {
+  const handle = await page.waitForFunction(
+    (sel: string, w: string) =>
+      [...document.querySelectorAll(sel)].find(
+        (el) =>
+          (el.textContent ?? '').replace(/\s+/g, ' ').trim() === w && !(el as HTMLButtonElement).disabled,
+      ) ?? null,
+    { timeout: 30_000 },
+    selector,
+    wanted,
+  );
+  await (handle.asElement() as ElementHandle<Element>).click();
+}
+
+describe('settings and transactions in the Orbel process', { timeout: 180_000 }, () => {
+  it('merchant copy reaches kova.json and the terminal; the key check follows its box; the log shows the purchases', async () => {
+    const sim = await TerminalSimulator.start({ keys: { ...keys } });
+    const terminal = TransactionTerminal.install(sim);
+    cleanups.push(async () => {
+      terminal.stop();
+      await sim.close();
+    });
+    const { base, folder } = orbelDataFolder({
+      Port: await freePort(),
+      AcceptedEULA: true,
+      // The transaction window acknowledges each end at once, so the terminal is idle for the next.
+      TxAutoCloseSuccessful: 'true',
+      Terminals: {
+        T1: {
+          PosId: 'POS1',
+          EftposAddress: `${sim.host}:${sim.port}`,
+          Tenant: 'dlm',
+          AutoAddressResolution: false,
+          Secrets: { EncKey: keys.encKey, HmacKey: keys.hmacKey },
+        },
+      },
+    });
+    cleanups.push(() => rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }));
+    // The terminal may be reached before the browser is: wait from the start.
+    const connected = sim.waitForConnection(60_000);
+    const orbel = await startOrbelWithWindows(folder);
+    cleanups.push(() => orbel.stop());
+    await connected;
+    const page = await orbel.mainPage();
+    const port = await orbel.orbel.posPort(30_000);
+    const stored = () =>
+      JSON.parse(readFileSync(join(folder, 'kova.json'), 'utf8')) as {
+        AuthenticationEnabled?: boolean;
+        Terminals: Record<string, Record<string, unknown>>;
+      };
+
+    await clickText(page, 'Settings');
+    await page.waitForSelector('#settings-PrintMerchantCopy', { timeout: 30_000 });
+    await page.click('#settings-PrintMerchantCopy');
+    await eventually(() => expect(stored().Terminals.T1?.PrintMerchantCopy).toBe(true), 15_000);
+    const first = await call(port, '/v1/purchase', {
+      method: 'POST',
+      body: { posRefId: 'e2e-1', purchaseAmount: 1000 },
+    });
+    expect(first.status).toBe(200);
+    expect(terminal.records.get('e2e-1')?.request.data?.print_merchant_copy).toBe(true);
+
+    const idle = () =>
+      eventually(
+        async () => expect((await readStore(page))?.terminals.terminals.T1?.flow).toBe('Idle'),
+        30_000,
+      );
+    await idle();
+    await clickText(page, 'Authentication');
+    await page.click('#settings-authentication');
+    await clickText(page, 'Enable', 'button');
+    await eventually(() => expect(stored().AuthenticationEnabled).toBe(true), 15_000);
+    const refused = await call(port, '/v1/purchase', {
+      method: 'POST',
+      body: { posId: 'POS1', posRefId: 'e2e-2', purchaseAmount: 2000 },
+    });
+    expect([refused.status, refused.text]).toEqual([401, 'Api Key Missing']);
+    await page.click('#settings-authentication');
+    await eventually(() => expect(stored().AuthenticationEnabled).toBe(false), 15_000);
+    await idle();
+    const served = await call(port, '/v1/purchase', {
+      method: 'POST',
+      body: { posId: 'POS1', posRefId: 'e2e-3', purchaseAmount: 3000 },
+    });
+    expect(served.status).toBe(200);
+    expect(served.json<{ Response: { success: boolean } }>().Response.success).toBe(true);
+
+    await clickText(page, 'Transactions');
+    await new Promise((r) => setTimeout(r, 3000));
+    await eventually(async () => expect(await page.$$('[data-tx]')).toHaveLength(2), 15_000);
+    const amounts = await page.$$eval('[data-tx]', (rows) =>
+      rows.map((row) => (row.lastElementChild as HTMLElement).textContent),
+    );
+    expect(amounts).toEqual(['$30.00 ', '$10.00 ']);
+    const receipt = () => page.$eval('[role="tabpanel"] pre', (el) => el.textContent ?? '');
+    expect(await receipt()).toMatch(/^MERCHANT COPY/);
+    const rows = await page.$$('[data-tx]');
+    await rows[1]?.click();
+    await eventually(async () => expect(await receipt()).toMatch(/^MERCHANT COPY/), 10_000);
+  });
+});
