@@ -7,6 +7,7 @@ import { hlProduction, hlStaging } from '../../../src/constants/hlTableApi.js';
 import {
   clickText,
   configWith,
+  helperOf,
   startMainHost,
   waitText,
   type Json,
@@ -73,12 +74,6 @@ const disabled = (page: Page, selector: string) =>
   page.$eval(selector, (el) => (el as HTMLButtonElement).disabled);
 const panelText = (page: Page) =>
   page.$eval('[data-panel="pay-at-table"]', (el) => (el as HTMLElement).innerText);
-const helperOf = (page: Page, selector: string) =>
-  page.$eval(selector, (field) => {
-    const frame = field.parentElement as HTMLElement;
-    const helper = [...(frame.parentElement as HTMLElement).children].find((c) => c !== frame);
-    return (helper as HTMLElement | undefined)?.innerText ?? '';
-  });
 /** The connect button: the one button of the grey panel. */
 const connect = (page: Page) =>
   page.$eval('[data-pat="orbel"] button', (el) => (el as HTMLElement).innerText.trim());

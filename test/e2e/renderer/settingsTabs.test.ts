@@ -7,6 +7,8 @@ import {
   bodyText,
   clickText,
   configWith,
+  helperOf,
+  retype,
   startMainHost,
   waitText,
   type Json,
@@ -98,19 +100,6 @@ const valueOf = (page: Page, selector: string) =>
   page.$eval(selector, (el) => (el as HTMLInputElement).value);
 const disabled = (page: Page, selector: string) =>
   page.$eval(selector, (el) => (el as HTMLButtonElement).disabled);
-/** The helper text under a field, or "" when it shows none. */
-const helperOf = (page: Page, selector: string) =>
-  page.$eval(selector, (field) => {
-    const frame = field.parentElement as HTMLElement;
-    const helper = [...(frame.parentElement as HTMLElement).children].find((c) => c !== frame);
-    return (helper as HTMLElement | undefined)?.innerText ?? '';
-  });
-
-async function retype(page: Page, selector: string, text: string): Promise<void> {
-  await page.click(selector, { clickCount: 3 });
-  await page.keyboard.press('Backspace');
-  if (text) await page.type(selector, text);
-}
 
 async function choose(page: Page, select: string, text: string): Promise<void> {
   await page.click(select);

@@ -188,3 +188,20 @@ export async function clickText(
 export async function waitText(page: Page, text: string): Promise<void> {
   await page.waitForFunction((wanted: string) => document.body.innerText.includes(wanted), {}, text);
 }
+
+/** The helper text under a kit field, or "" when it shows none. */
+export function helperOf(page: Page, selector: string): Promise<string> {
+  return page.$eval(selector, (field) => {
+    // The field sits in its frame, and the frame and the helper text in the field's box.
+    const frame = field.parentElement as HTMLElement;
+    const helper = [...(frame.parentElement as HTMLElement).children].find((c) => c !== frame);
+    return (helper as HTMLElement | undefined)?.innerText ?? '';
+  });
+}
+
+/** Replaces a field's text by typing, one keystroke at a time. */
+export async function retype(page: Page, selector: string, text: string): Promise<void> {
+  await page.click(selector, { clickCount: 3 });
+  await page.keyboard.press('Backspace');
+  if (text) await page.type(selector, text);
+}

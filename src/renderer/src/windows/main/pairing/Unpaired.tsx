@@ -6,7 +6,13 @@ import { Pair, SetConfig, getActiveTerminal, getConfig, getCurrentTerminalConfig
 import { asText, useAppDispatch, useAppSelector } from '../hooks';
 import { Button, Form, Input, InputGroup, Option, Pill, Select, Toggle } from '../../../kit';
 import { UpdateStatus } from '../UpdateStatus';
-import { getEftposAddressError, getOtherPaymentProviderError, getPosIdError, otherTenant } from './checks';
+import {
+  getEftposAddressError,
+  getOtherPaymentProviderError,
+  getPosIdError,
+  otherTenant,
+  providersOf,
+} from './checks';
 
 const PairingForm = styled(Form)<{ $multi: boolean }>`
   width: 470px;
@@ -28,21 +34,6 @@ const SwitchRow = styled(Toggle.Wrapper)`
 const Caption = styled.span`
   font-weight: 600;
 `;
-
-interface Provider {
-  code: string;
-  name: string;
-}
-
-function providersOf(list: unknown): Provider[] {
-  if (!Array.isArray(list)) return [];
-  return list.flatMap((item: unknown) => {
-    if (typeof item !== 'object' || item === null) return [];
-    const { code, name } = item as Record<string, unknown>;
-    if (typeof code !== 'string' || code === '' || code === otherTenant) return [];
-    return [{ code, name: typeof name === 'string' ? name : code }];
-  });
-}
 
 export function Unpaired() {
   const dispatch = useAppDispatch();

@@ -44,3 +44,19 @@ export function getEftposAddressError(address: unknown): string | undefined {
     return 'Please enter a valid IP address';
   return undefined;
 }
+
+export interface Provider {
+  code: string;
+  name: string;
+}
+
+/** The listed payment providers (`TenantList`) that can be chosen; "other" and bad rows left out. */
+export function providersOf(list: unknown): Provider[] {
+  if (!Array.isArray(list)) return [];
+  return list.flatMap((item: unknown) => {
+    if (typeof item !== 'object' || item === null) return [];
+    const { code, name } = item as Record<string, unknown>;
+    if (typeof code !== 'string' || code === '' || code === otherTenant) return [];
+    return [{ code, name: typeof name === 'string' ? name : code }];
+  });
+}

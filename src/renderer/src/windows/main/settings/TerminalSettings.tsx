@@ -9,9 +9,9 @@ import {
 } from '../../../store';
 import { Button, Checkbox, Input, Option, Select } from '../../../kit';
 import { asText, useAppDispatch, useAppSelector } from '../hooks';
-import { getOtherPaymentProviderError, otherTenant } from '../pairing/checks';
+import { getOtherPaymentProviderError, otherTenant, providersOf } from '../pairing/checks';
 import { Panel, Row } from './parts';
-import { isPaired, isRecord } from './rules';
+import { isPaired } from './rules';
 
 /** The four receipt and signature options: caption, stored key. */
 export const terminalChecks: ReadonlyArray<[string, string]> = [
@@ -20,21 +20,6 @@ export const terminalChecks: ReadonlyArray<[string, string]> = [
   ['Print merchant receipt copy', 'PrintMerchantCopy'],
   ['Confirm customer signature on Terminal', 'SignatureFlowOnEftpos'],
 ];
-
-interface Provider {
-  code: string;
-  name: string;
-}
-
-function providersOf(list: unknown): Provider[] {
-  if (!Array.isArray(list)) return [];
-  return list.flatMap((item: unknown) => {
-    if (!isRecord(item)) return [];
-    const { code, name } = item;
-    if (typeof code !== 'string' || code === '' || code === otherTenant) return [];
-    return [{ code, name: typeof name === 'string' ? name : code }];
-  });
-}
 
 export function TerminalSettings({ openPairing }: { openPairing: () => void }) {
   const dispatch = useAppDispatch();
