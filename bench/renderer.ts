@@ -75,7 +75,10 @@ function answerFirstRequests(shell: Shell): void {
   installScriptedHandlers(shell.ipcMain, {
     orbelGetConfig: { value: { Terminals: { T1: { PosId: 'POS1' } }, MultiTerminalMode: false } },
     orbelApplicationPropertiesChanged: { value: { appName: 'Orbel' } },
-    orbelGetNotifications: { value: [] },
+    // One notice: the notification window draws nothing at all (so never paints) without one.
+    orbelGetNotifications: {
+      value: [{ message: 'Disconnected from EFTPOS!', type: 'status', instanceId: 'T1', id: 'bench-1' }],
+    },
     orbelGetAllTerminalDetails: {
       value: { id: 'T1', payload: { T1: { status: 'PairedConnected', flow: 'Idle' } } },
     },
