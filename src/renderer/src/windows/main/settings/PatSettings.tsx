@@ -56,6 +56,7 @@ const SwitchRow = styled.div`
   > div {
     margin: 0;
     gap: 0.75rem;
+    white-space: nowrap;
   }
 `;
 

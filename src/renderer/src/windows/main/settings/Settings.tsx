@@ -16,7 +16,7 @@ import {
   getUpdaterStatus,
   type AppProperties,
 } from '../../../store';
-import { Tabs, type TabProps } from '../../../kit';
+import { Tabs, getColors, type TabProps } from '../../../kit';
 import { useLatestVersionCheck } from '../../../useLatestVersionCheck';
 import { useAppDispatch, useAppSelector } from '../hooks';
 import { AdaptorSettings } from './AdaptorSettings';
@@ -42,6 +42,13 @@ const SettingsTabs = styled(Tabs)`
   height: 100%;
   > [role='tablist'] {
     flex: 0 0 13rem;
+    justify-content: flex-start;
+    background: ${(p) => getColors(p).cardBackground};
+  }
+  /* Buttons of their own height, not stretched over the column. */
+  > [role='tablist'] > button {
+    flex: 0 0 auto;
+    min-height: 3.5rem;
   }
   > [role='tabpanel'] {
     margin: 0 0 0 1.5rem;
