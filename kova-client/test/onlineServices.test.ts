@@ -15,6 +15,16 @@ let settings: OnlineServiceSettings;
 beforeAll(async () => {
   ensureTestHost();
   service = await FakeService.start();
+  // The first fetch of a process loads its HTTP client; on a busy machine that alone can pass the
+  // short time limit these tests use, so it happens here, unmeasured.
+  configureOnlineServices({
+    deviceAddressUrl: service.url('/warm-up'),
+    tenantListUrl: service.url('/warm-up'),
+    transactionReportUrl: service.url('/warm-up'),
+    transactionReportTestUrl: service.url('/warm-up'),
+    timeoutMs: 10_000,
+  });
+  await GetAvailableTenants('warm-up', 'k', 'AU');
 });
 afterAll(async () => {
   configureOnlineServices(null);
