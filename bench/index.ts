@@ -20,6 +20,7 @@ const modules: Record<string, () => Promise<BenchModule>> = {
   load: () => import('./load.js'),
   startup: () => import('./startup.js'),
   payAtTable: () => import('./payAtTable.js'),
+  cloud: () => import('./cloud.js'),
   updater: () => import('./updater.js'),
   mainWindow: () => import('./mainWindow.js'),
 };

@@ -40,6 +40,15 @@ export interface RecordedCall {
   headers: IncomingHttpHeaders;
 }
 
+/** A log file upload (`POST /v2/kova/logs/<name>`), served on the same origin as the API. */
+export interface RecordedUpload {
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+  /** The status it was answered with. */
+  status: number;
+}
+
 export interface AnalyticsServerOptions {
   /** Serve a certificate from the authority nobody trusts. */
   untrusted?: boolean;
@@ -72,6 +81,10 @@ export class AnalyticsTestServer {
   readonly subscribeScripts: SubscribeScript[] = [];
   defaultScript: SubscribeScript = [];
   tokenAnswer: TokenAnswer = { accessToken: 'hnl-access-token', expiresIn: 3600 };
+  /** Log file uploads, in arrival order. */
+  readonly uploads: RecordedUpload[] = [];
+  /** Statuses for the coming uploads, in order; 200 once they are used up. */
+  readonly uploadAnswers: number[] = [];
 
   /** The relay's port: the one clients use. */
   port = 0;
@@ -110,8 +123,25 @@ export class AnalyticsTestServer {
       {
         key: options.untrusted === true ? certificates.untrustedKey : certificates.key,
         cert: options.untrusted === true ? certificates.untrustedCert : certificates.cert,
+        // Uploads come over HTTP/1.1 (fetch), the API over HTTP/2.
+        allowHTTP1: true,
       },
       (request, reply) => {
+        if (request.url.startsWith('/v2/kova/logs/')) {
+          const chunks: Buffer[] = [];
+          request.on('data', (chunk: Buffer) => chunks.push(chunk));
+          request.on('end', () => {
+            const status = this.uploadAnswers.shift() ?? 200;
+            this.uploads.push({
+              path: request.url,
+              headers: { ...request.headers },
+              body: Buffer.concat(chunks).toString('utf8'),
+              status,
+            });
+            reply.writeHead(status).end();
+          });
+          return;
+        }
         this.record(request.method, request.url, request.headers);
         adapter(request, reply);
       },

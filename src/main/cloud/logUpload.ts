@@ -2,7 +2,15 @@
 // job uploads its file to the analytics API, keeps a copy under `logs/uploaded` and deletes it.
 // A file job names a path that is read, sent to the maker and deleted, so what it names is
 // checked first: only a regular log file directly in the `logs` folder is touched.
-import { lstatSync, mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { basename, dirname, join, parse, resolve } from 'node:path';
 import type { QueueApi, QueueJob } from './persistentQueue.js';
 import { queueJobs, withoutToken } from './queueJobs.js';
@@ -71,7 +79,7 @@ export interface LogUploader {
   collectLogFiles(timestamp: number): string[];
   logCollectionFilter(path: string): boolean;
   processLogFile(logFile: string, token: string, timestamp: number): Promise<void>;
-  uploadLogFile(file: { data: string; filename: string }, token: string): Promise<void>;
+  uploadLogFile(file: { data: string | Uint8Array; filename: string }, token: string): Promise<void>;
 }
 
 export function createLogUploader(options: LogUploadOptions): LogUploader {
@@ -131,7 +139,10 @@ export function createLogUploader(options: LogUploadOptions): LogUploader {
     return files;
   }
 
-  async function uploadLogFile({ data, filename }: { data: string; filename: string }, token: string) {
+  async function uploadLogFile(
+    { data, filename }: { data: string | Uint8Array; filename: string },
+    token: string,
+  ) {
     try {
       const apiUrl = options.endpoint(token);
       if (apiUrl === undefined) throw new Error(`Failed to upload log file ${filename}: Invalid JWT`);
@@ -139,7 +150,8 @@ export function createLogUploader(options: LogUploadOptions): LogUploader {
       const response = await doFetch(`${apiUrl}/v2/kova/logs/${encodeURIComponent(filename)}`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${token}` },
-        body: data,
+        // Node's fetch sends a Buffer as it is.
+        body: data as BodyInit,
         signal: AbortSignal.timeout(uploadTimeoutMs),
       });
       // The answer's body is not needed; reading it frees the connection.
@@ -155,9 +167,10 @@ export function createLogUploader(options: LogUploadOptions): LogUploader {
     }
   }
 
-  function readLog(logFile: string): string {
+  /** The file's bytes as they are: the upload and the kept copy are exactly what was written. */
+  function readLog(logFile: string): Buffer {
     try {
-      return readFileSync(logFile, 'utf8');
+      return readFileSync(logFile);
     } catch (error) {
       options.log.error(record(`Failed to read log file ${logFile}`, 'LogUploader', { logFile }));
       throw error;
@@ -171,7 +184,7 @@ export function createLogUploader(options: LogUploadOptions): LogUploader {
     const current = transport?.getCurrentLogFileName();
     const isCurrent = current !== undefined && basename(current) === basename(logFile);
     let text = readLog(logFile);
-    if (text === '') {
+    if (text.length === 0) {
       if (!isCurrent) {
         try {
           unlinkSync(logFile);
@@ -195,8 +208,13 @@ export function createLogUploader(options: LogUploadOptions): LogUploader {
     await uploadLogFile({ data: text, filename }, token);
     const uploadFile = join(uploaded, filename);
     try {
-      writeFileSync(uploadFile, text, { mode: 0o600 });
-      unlinkSync(logFile);
+      // The file is closed and holds exactly what was uploaded, so moving it is copying and deleting.
+      try {
+        renameSync(logFile, uploadFile);
+      } catch {
+        writeFileSync(uploadFile, text, { mode: 0o600 });
+        unlinkSync(logFile);
+      }
     } catch (error) {
       options.log.error(
         record(`Failed to write uploaded log file ${uploadFile}`, 'LogUploader', {
