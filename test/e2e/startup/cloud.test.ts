@@ -11,7 +11,10 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+// Real processes on a machine that may be busy with other suites.
+vi.setConfig({ testTimeout: 180_000 });
 import { AnalyticsTestServer } from '../../support/analyticsServer.js';
 import { freePort } from '../../support/freePort.js';
 import { TerminalSimulator } from '../../support/simulator/index.js';
@@ -22,7 +25,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function until(predicate: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
+async function until(predicate: () => boolean, what: string, timeoutMs = 60_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!predicate()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);

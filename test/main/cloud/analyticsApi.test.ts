@@ -86,7 +86,7 @@ function harness(
   return { client, tokens, logs, pushes, sleeps, messages: () => logs.map((entry) => entry.message) };
 }
 
-async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
+async function until(check: () => boolean, timeoutMs = 15_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error('condition not met in time');

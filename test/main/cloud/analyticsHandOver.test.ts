@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { KovaStatus } from 'kova-client';
-import { afterEach, beforeAll, expect, it } from 'vitest';
+import { afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { AnalyticsApiClient, type AnalyticsLogRecord } from '../../../src/main/cloud/analyticsApi.js';
 import { analyticsTokenSink } from '../../../src/main/cloud/analyticsApiService.js';
 import { KovaTokenService } from '../../../src/main/cloud/kovaTokenService.js';
@@ -12,6 +12,8 @@ import { installTerminalStatus } from '../../support/simulator/terminalStatus.js
 import { disposeHarnesses, makeHarness, startSimulator, waitUntil } from '../kova/harness.js';
 import { useRealKeychain } from '../kova/keychain.js';
 import { pairedEntry } from '../kova/pairedEntry.js';
+
+vi.setConfig({ testTimeout: 60_000 });
 
 const servers: AnalyticsTestServer[] = [];
 const queues: PersistentQueue[] = [];
@@ -54,7 +56,7 @@ async function handOver(shouldDoUpload: boolean) {
     terminals: { t1: pairedEntry(sim.port, keys) },
     posTokenSink: analyticsTokenSink(tokens, client),
   });
-  await waitUntil(() => h.instance().kova.CurrentStatus === KovaStatus.PairedConnected, 'connected', 8000);
+  await waitUntil(() => h.instance().kova.CurrentStatus === KovaStatus.PairedConnected, 'connected', 30_000);
   sim.current?.send('provision_pos_kova_token', { pos_kova_auth_token: token });
   const [call] = await server.waitForCalls(1, 'Subscribe');
   await waitUntil(

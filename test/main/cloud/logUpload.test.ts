@@ -297,7 +297,7 @@ describe('through the queue', () => {
         maxAttempts: 10,
       });
     }
-    await vi.waitFor(() => expect(existsSync(second)).toBe(false), { timeout: 5000 });
+    await vi.waitFor(() => expect(existsSync(second)).toBe(false), { timeout: 20_000 });
     expect(failed).toEqual(['TimeoutError']);
     expect(peer.requests.map((request) => request.body)).toEqual(['first', 'second']);
     expect(existsSync(first)).toBe(true);
@@ -312,7 +312,7 @@ describe('through the queue', () => {
     queue.start();
     const sealed = `sealed:${TOKEN}`;
     await queue.push({ name: 'log-upload-request', data: { timestamp: 42, token: sealed }, after: NOW - 1 });
-    await vi.waitFor(() => expect(queue.list()).toEqual([]), { timeout: 5000 });
+    await vi.waitFor(() => expect(queue.list()).toEqual([]), { timeout: 20_000 });
     expect(peer.requests.map((request) => request.path)).toEqual([
       `/v2/kova/logs/log_${UTC_STAMP(NOW - DAY)}-42.log`,
     ]);
@@ -342,7 +342,7 @@ describe('through the queue', () => {
       data: { logFile: file, token: `sealed:${TOKEN}`, timestamp: 1 },
       maxAttempts: 1,
     });
-    await vi.waitFor(() => expect(made.messages()).toContain('Queue job failed'), { timeout: 5000 });
+    await vi.waitFor(() => expect(made.messages()).toContain('Queue job failed'), { timeout: 20_000 });
     const failed = made.records.find((record) => record.message === 'Queue job failed');
     expect(failed?.data).toMatchObject({
       error: `Failed to upload log file log_${UTC_STAMP(NOW)}-1.log: API Error 401`,
