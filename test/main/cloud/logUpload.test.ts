@@ -239,10 +239,9 @@ function uploadQueue(made: ReturnType<typeof uploader>, options: { fake?: boolea
 
 /** Lets real I/O (the upload) run while the queue's timers are fake. */
 async function settle(check: () => boolean): Promise<void> {
-  for (let round = 0; round < 2000 && !check(); round++) {
-    await new Promise((done) => setImmediate(done));
-    await new Promise((done) => setImmediate(done));
-  }
+  // performance.now() is not faked: the bound is real time, as the upload is.
+  const deadline = performance.now() + 20_000;
+  while (!check() && performance.now() < deadline) await new Promise((done) => setImmediate(done));
   if (!check()) throw new Error('condition not met');
 }
 
