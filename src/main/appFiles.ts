@@ -1,25 +1,16 @@
 // The licence texts the licence screen shows, and the application icon. Read once, whole, at
 // module load: a build that lacks either text must not start.
-import { readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { AppFileMissingError, appFilePath, appFileTree, readAppFile } from './appLocation.js';
 
 export const EULA_FILE = 'eula.txt';
 export const NOTICES_FILE = 'third_party_notices.txt';
 export const ICON_FILE = 'icon.png';
 
-export const resourcesDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
+/** The folder of these files in an unpackaged run. */
+export const resourcesDir = appFilePath(appFileTree.assets);
 
-export class AppFilesError extends Error {
-  readonly code = 'APP_FILE_MISSING';
-  constructor(
-    readonly file: string,
-    options: { cause: unknown },
-  ) {
-    super(`application file ${file} cannot be read`, options);
-    this.name = 'AppFilesError';
-  }
-}
+export { AppFileMissingError as AppFilesError };
 
 export interface AppFiles {
   eula: string;
@@ -27,19 +18,18 @@ export interface AppFiles {
   iconPath: string;
 }
 
-function readText(path: string): string {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch (cause) {
-    throw new AppFilesError(path, { cause });
-  }
-}
-
-export function loadAppFiles(folder: string = resourcesDir): AppFiles {
+/**
+ * Without a folder the texts come from where this run's application files are (the tree or the
+ * executable's assets); with one, from that folder.
+ */
+export function loadAppFiles(folder?: string): AppFiles {
+  const location = folder === undefined ? undefined : { packaged: false, root: folder };
+  const base = folder === undefined ? appFileTree.assets : '';
+  const readText = (file: string) => readAppFile(join(base, file), location).toString('utf8');
   return {
-    eula: readText(join(folder, EULA_FILE)),
-    license: readText(join(folder, NOTICES_FILE)),
-    iconPath: join(folder, ICON_FILE),
+    eula: readText(EULA_FILE),
+    license: readText(NOTICES_FILE),
+    iconPath: join(folder ?? resourcesDir, ICON_FILE),
   };
 }
 

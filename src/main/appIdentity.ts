@@ -16,12 +16,21 @@ function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value === '' ? undefined : value;
 }
 
-export function resolveAppIdentity(packaged: boolean, env: NodeJS.ProcessEnv = process.env): AppIdentity {
+/**
+ * Inside the executable the portable file is the executable itself: an APPIMAGE or
+ * PORTABLE_EXECUTABLE_FILE inherited from whatever started Orbel would make the hand-over start,
+ * and the uninstaller delete, that other program. Unpackaged runs read the variables.
+ */
+export function resolveAppIdentity(
+  packaged: boolean,
+  env: NodeJS.ProcessEnv = process.env,
+  execPath: string = process.execPath,
+): AppIdentity {
   return {
     isDevEnvironment: !packaged,
     name: buildSettings.productName,
     version: packaged ? buildSettings.version : nonEmpty(env.VERSION),
-    portableBin: nonEmpty(env.APPIMAGE) ?? nonEmpty(env.PORTABLE_EXECUTABLE_FILE),
+    portableBin: packaged ? execPath : (nonEmpty(env.APPIMAGE) ?? nonEmpty(env.PORTABLE_EXECUTABLE_FILE)),
   };
 }
 

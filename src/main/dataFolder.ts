@@ -2,9 +2,9 @@
 // folder and is called only by the process that holds the single-instance lock.
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, isAbsolute, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { isAbsolute, join, resolve } from 'node:path';
 import { isDevEnvironment, name } from './appIdentity.js';
+import { appLocation } from './appLocation.js';
 
 export interface DataFolderInputs {
   env: NodeJS.ProcessEnv;
@@ -12,8 +12,8 @@ export interface DataFolderInputs {
   home: string;
   isDevEnvironment: boolean;
   appName: string;
-  /** Folder that holds the main-process code. */
-  mainCodeDir: string;
+  /** The project folder of an unpackaged run. */
+  projectRoot: string;
 }
 
 /** The platform's per-user application-data folder. */
@@ -28,7 +28,7 @@ export function platformAppDataDir(platform: NodeJS.Platform, env: NodeJS.Proces
 export function resolveConfigBase(inputs: DataFolderInputs): string {
   const override = inputs.env.ORBEL_USER_DATA;
   if (override !== undefined && override !== '') return resolve(override);
-  if (inputs.isDevEnvironment) return resolve(inputs.mainCodeDir, '..', '..', 'userData');
+  if (inputs.isDevEnvironment) return resolve(inputs.projectRoot, 'userData');
   return join(platformAppDataDir(inputs.platform, inputs.env, inputs.home), inputs.appName);
 }
 
@@ -38,7 +38,7 @@ export const configBase = resolveConfigBase({
   home: homedir(),
   isDevEnvironment,
   appName: name,
-  mainCodeDir: dirname(fileURLToPath(import.meta.url)),
+  projectRoot: appLocation.root,
 });
 
 /** Creates the data folder (and its parents) readable by this user only. */

@@ -1,10 +1,14 @@
 // The main process's entry (`npm start`). The single-instance lock is decided before any data file
 // is written: a later start only tells the running process about itself, writes the run file and
 // ends with code 1, without touching the running instance's logs or stores.
-import { logStartupFailuresTo, processHandlersInstalled, startupFinished } from './startup/startupFailure.js';
+import {
+  logStartupFailuresTo,
+  processHandlersInstalled,
+  runEntry,
+  startupFinished,
+} from './startup/startupFailure.js';
 import { existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import * as Sentry from '@sentry/node';
 import winston from 'winston';
 import { createApi } from './apis/api.js';
@@ -12,6 +16,7 @@ import { createClassicApi } from './apis/classic/classicApi.js';
 import { createOpiApi } from './apis/opi/opiApi.js';
 import type { ApiDeps, ApiLogger } from './apis/terminalManagerPort.js';
 import { eula, iconPath, license } from './appFiles.js';
+import { appFilePath, appFileTree } from './appLocation.js';
 import { isDevEnvironment, name, portableBin, version } from './appIdentity.js';
 import { buildSettings } from './buildSettings.js';
 import { config, writeRunFile } from './config.js';
@@ -40,18 +45,14 @@ import { setupUpdater } from './updater/setup.js';
 import { sourceScript } from './updater/uninstall.js';
 
 const APP_ID = 'com.lumo7.orbel';
-const mainCodeDir = dirname(fileURLToPath(import.meta.url));
 
 /**
- * The renderer build: in a development run the one `npm run build:renderer` writes (or, for the
- * end-to-end tests, the folder ORBEL_RENDERER_DIR names), in a packaged run the one beside the
- * main-process code. Without one the shell serves a placeholder page.
+ * The renderer build: in a development run the one `npm run build` writes (or, for the end-to-end
+ * tests, the folder ORBEL_RENDERER_DIR names). Without one the shell serves a placeholder page.
  */
 function rendererFolder(): string | undefined {
   const chosen = isDevEnvironment ? process.env.ORBEL_RENDERER_DIR : undefined;
-  const folder = isDevEnvironment
-    ? resolve(chosen || resolve(mainCodeDir, '..', '..', 'dist', 'renderer'))
-    : resolve(mainCodeDir, '..', 'renderer');
+  const folder = resolve(chosen || appFilePath(appFileTree.renderer));
   if (existsSync(join(folder, 'index.html'))) return folder;
   if (isDevEnvironment) logger.info({ message: 'No renderer build; run npm run build:renderer', id: 'ALL' });
   return undefined;
@@ -78,7 +79,7 @@ function unsafeLockFolderText(error: ShellError): string {
  * Without a safe lock folder no start can tell whether another Orbel runs: the error box, a log
  * record and the lock folder's own exit code; nothing else of the application starts.
  */
-async function failOnUnsafeLockFolder(error: ShellError): Promise<never> {
+async function failOnUnsafeLockFolder(error: ShellError, lock: SingleInstanceLock): Promise<never> {
   startLogging(logger, { folder: configBase });
   const shell = createShell({
     name,
@@ -124,144 +125,148 @@ async function endProcess(code: number, lock: SingleInstanceLock): Promise<never
 // 0. Failures nobody foresaw end start-up with their own code (installed by the first import).
 logStartupFailuresTo((record) => logger.error(record));
 
-// 1. The crash client, before anything else of the application runs.
-initialiseCrashReporting();
+async function main(): Promise<void> {
+  // 1. The crash client, before anything else of the application runs.
+  initialiseCrashReporting();
 
-// 2. The lock. A successor of a hand-over keeps asking while its predecessor lets go.
-const lock = new SingleInstanceLock({ key: configBase });
-let lockFailure: ShellError | undefined;
-let holdsLock = false;
-try {
-  holdsLock = await takeLock(lock, {
-    ...(version === undefined ? {} : { version }),
-    ...(portableBin === undefined ? {} : { portableBin }),
-  });
-} catch (error) {
-  if (!(error instanceof ShellError && error.code === 'LOCK_FOLDER_UNSAFE')) throw error;
-  lockFailure = error;
-}
-if (lockFailure !== undefined) await failOnUnsafeLockFolder(lockFailure);
-if (!holdsLock) {
-  writeRunFile();
-  process.exit(EXIT_NOT_FIRST);
-}
-
-// 3. Stores, run file, log files, data-file check, the library's host.
-const core = startCoreAfterLock();
-installProcessErrorHandlers(logger);
-processHandlersInstalled();
-installOutputGuards(() => {
-  for (const transport of [...logger.transports]) {
-    if (transport instanceof winston.transports.Console) logger.remove(transport);
+  // 2. The lock. A successor of a hand-over keeps asking while its predecessor lets go.
+  const lock = new SingleInstanceLock({ key: configBase });
+  let lockFailure: ShellError | undefined;
+  let holdsLock = false;
+  try {
+    holdsLock = await takeLock(lock, {
+      ...(version === undefined ? {} : { version }),
+      ...(portableBin === undefined ? {} : { portableBin }),
+    });
+  } catch (error) {
+    if (!(error instanceof ShellError && error.code === 'LOCK_FOLDER_UNSAFE')) throw error;
+    lockFailure = error;
   }
-});
+  if (lockFailure !== undefined) await failOnUnsafeLockFolder(lockFailure, lock);
+  if (!holdsLock) {
+    writeRunFile();
+    process.exit(EXIT_NOT_FIRST);
+  }
 
-const shell = createShell({
-  name,
-  version,
-  isPackaged: !isDevEnvironment,
-  userDataDir: configBase,
-  // Taken above, before any data file was written.
-  holdsLock: true,
-  rendererDir: rendererFolder(),
-  logger: shellLogger(),
-  exitProcess: (code) => void endProcess(code, lock),
-});
-DataEncryption.use(shell.safeStorage, shellLogger());
-setErrorDialogShell({
-  isReady: () => shell.app.isReady(),
-  whenReady: () => shell.app.whenReady(),
-  showMessageBox: async (options) => (await shell.dialog.showMessageBox(options)).response,
-  quit: (exitCode) => shell.app.quit(exitCode),
-});
-lock.on('second-instance', (message) => forwardSecondInstance(shell, message));
+  // 3. Stores, run file, log files, data-file check, the library's host.
+  const core = startCoreAfterLock();
+  installProcessErrorHandlers(logger);
+  processHandlersInstalled();
+  installOutputGuards(() => {
+    for (const transport of [...logger.transports]) {
+      if (transport instanceof winston.transports.Console) logger.remove(transport);
+    }
+  });
 
-// The H&L adapter's OAuth token comes from the analytics service, loaded only when H&L asks.
-const payAtTable = createPayAtTableFactory({
-  config,
-  tokenProvider: {
-    getHnlPaTOauthToken: async (token) =>
-      (await import('./cloud/analyticsApiService.js')).AnalyticsApiService.getHnlPaTOauthToken(token),
-  },
-});
-// The cloud services load only in the lock holder, so a later start ends as fast as it can.
-const { analyticsTokenSink } = await import('./cloud/analyticsApiService.js');
-const { sealStoredTokens, startQueue } = await import('./cloud/appQueue.js');
-const manager =
-  core.fileError === false
-    ? createKovaInstance({ ipc: shell.ipcMain, version, payAtTable, posTokenSink: analyticsTokenSink() })
-    : undefined;
+  const shell = createShell({
+    name,
+    version,
+    isPackaged: !isDevEnvironment,
+    userDataDir: configBase,
+    // Taken above, before any data file was written.
+    holdsLock: true,
+    rendererDir: rendererFolder(),
+    logger: shellLogger(),
+    exitProcess: (code) => void endProcess(code, lock),
+  });
+  DataEncryption.use(shell.safeStorage, shellLogger());
+  setErrorDialogShell({
+    isReady: () => shell.app.isReady(),
+    whenReady: () => shell.app.whenReady(),
+    showMessageBox: async (options) => (await shell.dialog.showMessageBox(options)).response,
+    quit: (exitCode) => shell.app.quit(exitCode),
+  });
+  lock.on('second-instance', (message) => forwardSecondInstance(shell, message));
 
-const apiDeps = (target: KOVA): ApiDeps => ({
-  manager: target,
-  config,
-  logger: logger as unknown as ApiLogger,
-  crashReports: Sentry,
-  errorDialog: (error, message) => void errorDialog(error, message, logger, exitCodes.posPortUnavailable),
-  version,
-  isDevEnvironment,
-  localApiKeyConstant: buildSettings.localApiKeyConstant,
-});
-const api =
-  manager === undefined
-    ? undefined
-    : createApi({ deps: apiDeps(manager), flavours: { classic: createClassicApi, opi: createOpiApi } });
+  // The H&L adapter's OAuth token comes from the analytics service, loaded only when H&L asks.
+  const payAtTable = createPayAtTableFactory({
+    config,
+    tokenProvider: {
+      getHnlPaTOauthToken: async (token) =>
+        (await import('./cloud/analyticsApiService.js')).AnalyticsApiService.getHnlPaTOauthToken(token),
+    },
+  });
+  // The cloud services load only in the lock holder, so a later start ends as fast as it can.
+  const { analyticsTokenSink } = await import('./cloud/analyticsApiService.js');
+  const { sealStoredTokens, startQueue } = await import('./cloud/appQueue.js');
+  const manager =
+    core.fileError === false
+      ? createKovaInstance({ ipc: shell.ipcMain, version, payAtTable, posTokenSink: analyticsTokenSink() })
+      : undefined;
 
-// A service manager or a terminal asks to stop: the same rules as the tray's "Close".
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.app.quit());
+  const apiDeps = (target: KOVA): ApiDeps => ({
+    manager: target,
+    config,
+    logger: logger as unknown as ApiLogger,
+    crashReports: Sentry,
+    errorDialog: (error, message) => void errorDialog(error, message, logger, exitCodes.posPortUnavailable),
+    version,
+    isDevEnvironment,
+    localApiKeyConstant: buildSettings.localApiKeyConstant,
+  });
+  const api =
+    manager === undefined
+      ? undefined
+      : createApi({ deps: apiDeps(manager), flavours: { classic: createClassicApi, opi: createOpiApi } });
 
-await shell.app.whenReady();
-shell.app.setAppUserModelId(APP_ID);
-// Only the lock holder gets here (a later start has exited); a queue that cannot start costs the
-// log upload, not the terminals.
-try {
-  await startQueue();
-} catch (error) {
-  logger.error({ message: 'Failed to start queue', id: 'MainProcess', data: describeFailure(error) });
+  // A service manager or a terminal asks to stop: the same rules as the tray's "Close".
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.app.quit());
+
+  await shell.app.whenReady();
+  shell.app.setAppUserModelId(APP_ID);
+  // Only the lock holder gets here (a later start has exited); a queue that cannot start costs the
+  // log upload, not the terminals.
+  try {
+    await startQueue();
+  } catch (error) {
+    logger.error({ message: 'Failed to start queue', id: 'MainProcess', data: describeFailure(error) });
+  }
+  await startOrbel({
+    shell,
+    config,
+    bus: eventBus,
+    log: logger,
+    manager,
+    api,
+    fileError: core.fileError,
+    fileErrorShown: core.fatal,
+    holdsLock,
+    identity: { name, version, portableBin, isDevEnvironment },
+    appFiles: { eula, license, iconPath },
+    trayImages: trayImages(),
+    folder: configBase,
+    platform: process.platform,
+    release: shell.app.getPlatform().release,
+    env: process.env,
+    errorDialog,
+    releaseLock: () => lock.release(),
+    exit: (code) => shell.app.exit(code),
+    initialiseAnalytics: () => void initialiseAnalytics(),
+    setupUpdater: (windows) =>
+      void setupUpdater(windows, {
+        ipc: shell.ipcMain,
+        folder: configBase,
+        version,
+        isDevEnvironment,
+        // Read once: a changed update address takes effect at the next start.
+        urlOverride: config.get().UpdateUrlOverride,
+        buildBaseUrl: buildSettings.updateBaseUrl,
+        log: logger,
+        env: process.env,
+        name,
+        portableBin,
+        desktop: () => shell.app.getPath('desktop'),
+        tempDir: shell.app.getPath('temp'),
+        uninstallScript: sourceScript,
+        showMessageBox: async (options) => (await shell.dialog.showMessageBox(options)).response,
+        setLoginItem: (openAtLogin) => shell.app.setLoginItemSettings({ openAtLogin }),
+        exit: (code) => shell.app.exit(code),
+      }),
+  });
+  // Started: from here on a failure is logged and Orbel runs on.
+  startupFinished();
+  // Start-up's secret-storage step has loaded the key by now (or the process is ending).
+  void sealStoredTokens();
 }
-await startOrbel({
-  shell,
-  config,
-  bus: eventBus,
-  log: logger,
-  manager,
-  api,
-  fileError: core.fileError,
-  fileErrorShown: core.fatal,
-  holdsLock,
-  identity: { name, version, portableBin, isDevEnvironment },
-  appFiles: { eula, license, iconPath },
-  trayImages: trayImages(),
-  folder: configBase,
-  platform: process.platform,
-  release: shell.app.getPlatform().release,
-  env: process.env,
-  errorDialog,
-  releaseLock: () => lock.release(),
-  exit: (code) => shell.app.exit(code),
-  initialiseAnalytics: () => void initialiseAnalytics(),
-  setupUpdater: (windows) =>
-    void setupUpdater(windows, {
-      ipc: shell.ipcMain,
-      folder: configBase,
-      version,
-      isDevEnvironment,
-      // Read once: a changed update address takes effect at the next start.
-      urlOverride: config.get().UpdateUrlOverride,
-      buildBaseUrl: buildSettings.updateBaseUrl,
-      log: logger,
-      env: process.env,
-      name,
-      portableBin,
-      desktop: () => shell.app.getPath('desktop'),
-      tempDir: shell.app.getPath('temp'),
-      uninstallScript: sourceScript,
-      showMessageBox: async (options) => (await shell.dialog.showMessageBox(options)).response,
-      setLoginItem: (openAtLogin) => shell.app.setLoginItemSettings({ openAtLogin }),
-      exit: (code) => shell.app.exit(code),
-    }),
-});
-// Started: from here on a failure is logged and Orbel runs on.
-startupFinished();
-// Start-up's secret-storage step has loaded the key by now (or the process is ending).
-void sealStoredTokens();
+
+void runEntry(main);

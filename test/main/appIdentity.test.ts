@@ -26,18 +26,18 @@ describe('application identity', () => {
       expected: { isDevEnvironment: true, name: 'Orbel', version: undefined, portableBin: undefined },
     },
     {
-      name: 'packaged Windows portable executable',
+      name: 'packaged: the executable itself, never an inherited variable',
       packaged: true,
-      env: { VERSION: 'ignored', PORTABLE_EXECUTABLE_FILE: 'C:\\Orbel.exe' },
+      env: { VERSION: 'ignored', APPIMAGE: '/opt/Other', PORTABLE_EXECUTABLE_FILE: 'C:\\Other.exe' },
       expected: {
         isDevEnvironment: false,
         name: 'Orbel',
         version: buildSettings.version,
-        portableBin: 'C:\\Orbel.exe',
+        portableBin: 'C:\\Orbel\\orbel-win-x64.exe',
       },
     },
   ])('$name', ({ packaged, env, expected }) => {
-    expect(resolveAppIdentity(packaged, env)).toEqual(expected);
+    expect(resolveAppIdentity(packaged, env, 'C:\\Orbel\\orbel-win-x64.exe')).toEqual(expected);
   });
 });
 

@@ -364,7 +364,7 @@ describe('data folder', () => {
     home: '/home/merchant',
     isDevEnvironment: false,
     appName: 'Orbel',
-    mainCodeDir: '/repo/src/main',
+    projectRoot: '/repo',
   };
   it.each([
     {
@@ -375,7 +375,7 @@ describe('data folder', () => {
     { name: 'packaged, XDG_CONFIG_HOME', over: { env: { XDG_CONFIG_HOME: '/xdg' } }, path: '/xdg/Orbel' },
     { name: 'packaged, ~/.config', over: {}, path: '/home/merchant/.config/Orbel' },
     {
-      name: 'development: userData two levels above the code',
+      name: 'development: userData in the project folder',
       over: { isDevEnvironment: true },
       path: '/repo/userData',
     },

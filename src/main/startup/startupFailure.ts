@@ -38,3 +38,11 @@ export function processHandlersInstalled(): void {
 export function startupFinished(): void {
   process.off('uncaughtException', onStartupFailure);
 }
+
+/**
+ * Runs the entry's start-up as one async function (a single executable runs one CommonJS script,
+ * and CommonJS has no top-level await); a rejection ends the process like any start-up failure.
+ */
+export function runEntry(main: () => Promise<void>): Promise<void> {
+  return main().catch((error: unknown) => onStartupFailure(error, 'unhandledRejection'));
+}

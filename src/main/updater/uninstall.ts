@@ -3,9 +3,9 @@
 // lie in a fresh private folder, so that no other local user can plant what it runs or logs to.
 import { chmod, copyFile, mkdtemp, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { basename, join } from 'node:path';
 import { getAsset, isSea } from 'node:sea';
-import { fileURLToPath } from 'node:url';
+import { appFilePath, appFileTree } from '../appLocation.js';
 import { childEnv, startDetached, type Spawn, type UpgradeLog } from './upgradeOrbel.js';
 
 export const SCRIPT_COPY_NAME = 'qnr_orbel_uninstall';
@@ -14,7 +14,7 @@ export const TEMP_PREFIX = 'orbel_uninstall-';
 export const RUN_AS_SCRIPT_ENV = 'ORBEL_RUN_AS_SCRIPT';
 
 /** A development run reads the script from the source tree. */
-export const devScriptPath = join(dirname(fileURLToPath(import.meta.url)), 'uninstallScript.cjs');
+export const devScriptPath = appFilePath(appFileTree.uninstallScript);
 
 export interface UninstallScript {
   path: string;
