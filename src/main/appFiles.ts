@@ -2,9 +2,10 @@
 // module load: a build that lacks either text must not start.
 import { join } from 'node:path';
 import { AppFileMissingError, appFilePath, appFileTree, readAppFile } from './appLocation.js';
+import { NOTICES_FILE, noticesPath } from './noticesPath.js';
 
 export const EULA_FILE = 'eula.txt';
-export const NOTICES_FILE = 'third_party_notices.txt';
+export { NOTICES_FILE } from './noticesPath.js';
 export const ICON_FILE = 'icon.png';
 
 /** The folder of these files in an unpackaged run. */
@@ -28,7 +29,7 @@ export function loadAppFiles(folder?: string): AppFiles {
   const readText = (file: string) => readAppFile(join(base, file), location).toString('utf8');
   return {
     eula: readText(EULA_FILE),
-    license: readText(NOTICES_FILE),
+    license: folder === undefined ? readAppFile(noticesPath).toString('utf8') : readText(NOTICES_FILE),
     iconPath: join(folder ?? resourcesDir, ICON_FILE),
   };
 }

@@ -37,6 +37,8 @@ export interface StartOptions {
   cwd?: string;
   /** The start's own arguments, after the entry. */
   args?: string[];
+  /** A built main-process bundle to run with plain node instead of the source under tsx. */
+  bundle?: string;
 }
 
 export function baseEnv(folder: string): NodeJS.ProcessEnv {
@@ -64,7 +66,8 @@ export function baseEnv(folder: string): NodeJS.ProcessEnv {
 }
 
 export function startOrbelProcess(folder: string, options: StartOptions = {}): OrbelProcess {
-  const node = [process.execPath, '--import', tsxLoader, entry, ...(options.args ?? [])];
+  const script = options.bundle === undefined ? ['--import', tsxLoader, entry] : [options.bundle];
+  const node = [process.execPath, ...script, ...(options.args ?? [])];
   const [command, ...args] = options.keyring === false ? node : [withKeyring, ...node];
   const child = spawn(command as string, args, {
     cwd: options.cwd ?? root,
@@ -136,7 +139,7 @@ export function orbelPids(folder: string): number[] {
       const argv = readProc(pid, 'cmdline');
       return (
         argv[0] === process.execPath &&
-        argv.includes(entry) &&
+        (argv.includes(entry) || argv.some((arg) => arg.endsWith('.cjs'))) &&
         readProc(pid, 'environ').includes(`ORBEL_USER_DATA=${folder}`)
       );
     });

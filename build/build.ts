@@ -1,0 +1,106 @@
+// `npm run build`: the renderer, the main process and the uninstall script, built in one process
+// so that the licence plugin's shared state sees all three and writes one notices file.
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type InlineConfig, type Plugin } from 'vite';
+import { licenseNoticesPlugin, type PackageRecord } from './plugins/licenseNotices.js';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+function packageRecord(folder: string, licenseFile: string, license: string): PackageRecord {
+  const json = JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8')) as Record<string, unknown>;
+  return {
+    name: String(json.name),
+    version: String(json.version),
+    author: undefined,
+    repository: json.repository as PackageRecord['repository'],
+    license,
+    licenseText: readFileSync(join(folder, licenseFile), 'utf8'),
+  };
+}
+
+/** Fonts and icon glyphs reach the renderer as files, without an import the collector could follow. */
+function assetPackages(): PackageRecord[] {
+  return [packageRecord(join(root, 'node_modules', '@fontsource', 'open-sans'), 'LICENSE', 'OFL-1.1')];
+}
+
+/** The main build reads the notices the licence plugin writes, not the source tree's placeholder. */
+function builtNoticesPath(): Plugin {
+  const source = join(root, 'src', 'main', 'noticesPath.ts');
+  return {
+    name: 'orbel-built-notices-path',
+    enforce: 'pre',
+    async resolveId(id, importer, options) {
+      if (!id.endsWith('noticesPath.js') || importer === undefined) return null;
+      const resolved = await this.resolve(id, importer, { ...options, skipSelf: true });
+      return resolved?.id === source ? join(root, 'build', 'noticesPathBuilt.ts') : null;
+    },
+  };
+}
+
+export function mainConfig(notices: () => Plugin, dist: string): InlineConfig {
+  return {
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    plugins: [notices(), builtNoticesPath()],
+    // ws's optional native helpers cannot load from a single file.
+    define: {
+      'process.env.WS_NO_BUFFER_UTIL': JSON.stringify('1'),
+      'process.env.WS_NO_UTF_8_VALIDATE': JSON.stringify('1'),
+    },
+    ssr: { noExternal: true, target: 'node' },
+    build: {
+      ssr: join(root, 'src', 'main', 'index.ts'),
+      outDir: join(dist, 'main'),
+      emptyOutDir: true,
+      target: 'node20',
+      minify: false,
+      rolldownOptions: {
+        // The keychain's platform addon is a native file; it loads from node_modules for now.
+        // dbus-next's X11 transport is optional and not used.
+        external: [/^@napi-rs\/keyring/, 'x11'],
+        output: { format: 'cjs', entryFileNames: 'index.cjs', codeSplitting: false },
+      },
+    },
+  };
+}
+
+export function uninstallConfig(notices: () => Plugin, dist: string): InlineConfig {
+  return {
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    plugins: [notices()],
+    build: {
+      ssr: join(root, 'src', 'main', 'updater', 'uninstallScript.cjs'),
+      outDir: join(dist, 'uninstall'),
+      emptyOutDir: true,
+      target: 'node20',
+      minify: false,
+      rolldownOptions: { output: { format: 'cjs', entryFileNames: 'uninstallScript.cjs' } },
+    },
+  };
+}
+
+/** Builds into `dist` (the project's dist folder by default; the main bundle reads its files two levels up). */
+export async function buildAll(dist: string = join(root, 'dist')): Promise<void> {
+  const notices = licenseNoticesPlugin({
+    placeholder: readFileSync(join(root, 'src', 'assets', 'third_party_notices.txt'), 'utf8'),
+    extraPackages: assetPackages(),
+    cwd: root,
+  });
+  await build({
+    configFile: join(root, 'vite.config.ts'),
+    plugins: [notices()],
+    logLevel: 'warn',
+    build: { outDir: join(dist, 'renderer') },
+  });
+  await build(mainConfig(notices, dist));
+  await build(uninstallConfig(notices, dist));
+}
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await buildAll();
+}

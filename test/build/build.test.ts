@@ -1,0 +1,64 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildAll } from '../../build/build.js';
+import { root, startOrbelProcess, type OrbelProcess } from '../e2e/startup/orbelProcess.js';
+import { call } from '../main/apis/support/fakes.js';
+import { freePort } from '../support/freePort.js';
+
+// One build for the file, into a project-like temp folder: the bundle finds the source tree's
+// assets and node_modules two levels above itself, as it does in the real dist folder.
+const project = mkdtempSync(join(tmpdir(), 'orbel-build-'));
+const dist = join(project, 'dist');
+const started: OrbelProcess[] = [];
+
+beforeAll(async () => {
+  symlinkSync(join(root, 'src'), join(project, 'src'));
+  symlinkSync(join(root, 'node_modules'), join(project, 'node_modules'));
+  await buildAll(dist);
+}, 300_000);
+
+afterAll(() => {
+  for (const orbel of started) if (orbel.child.exitCode === null) orbel.signal('SIGKILL');
+  rmSync(project, { recursive: true, force: true });
+});
+
+describe('npm run build', () => {
+  it('writes the notices of what the three builds include, fonts among them', () => {
+    const notices = readFileSync(join(dist, 'main', 'third_party_notices'), 'utf8');
+    expect(
+      notices.startsWith('THIRD PARTY SOFTWARE NOTICES AND INFORMATION\nDo Not Translate or Localize\n\n'),
+    ).toBe(true);
+    for (const name of ['react', 'react-dom', 'ws', 'winston', '@fontsource/open-sans', 'react-icons']) {
+      expect(notices).toMatch(new RegExp(`^${name} v\\d`, 'm'));
+    }
+    expect(notices.match(/^react v/gm)).toHaveLength(1);
+    expect(readFileSync(join(dist, 'renderer', 'index.html'), 'utf8')).toContain('<script');
+  });
+
+  it('the main bundle is one CommonJS file with no import.meta, and the uninstall script one of built-ins', () => {
+    const bundle = readFileSync(join(dist, 'main', 'index.cjs'), 'utf8');
+    expect(bundle).not.toContain('import.meta');
+    const uninstall = readFileSync(join(dist, 'uninstall', 'uninstallScript.cjs'), 'utf8');
+    const required = [...uninstall.matchAll(/require\(["']([^"']+)["']\)/g)].map((match) => match[1]);
+    expect(required.length).toBeGreaterThan(0);
+    expect(required.every((id) => /^(node:)?[a-z_/]+$/.test(id ?? ''))).toBe(true);
+  });
+
+  it('the bundle runs under plain node: the POS API answers and SIGTERM ends it with 0', async () => {
+    const folder = join(mkdtempSync(join(project, 'data-')), 'Orbel');
+    mkdirSync(folder, { mode: 0o700 });
+    writeFileSync(join(folder, 'kova.json'), JSON.stringify({ Port: await freePort() }));
+    const orbel = startOrbelProcess(folder, {
+      bundle: join(dist, 'main', 'index.cjs'),
+      env: { ORBEL_EPHEMERAL_KEYRING: '1' },
+    });
+    started.push(orbel);
+    const port = await orbel.posPort(60_000);
+    expect((await call(port, '/no-such-route')).status).toBe(404);
+    orbel.signal('SIGTERM');
+    expect(await orbel.exited).toBe(0);
+    expect(orbel.output()).not.toMatch(/Could not start|Orbel could not start/);
+  }, 120_000);
+});
