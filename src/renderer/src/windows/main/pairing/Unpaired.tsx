@@ -4,15 +4,10 @@ import { useState } from 'react';
 import styled from 'styled-components';
 import { Pair, SetConfig, getActiveTerminal, getConfig, getCurrentTerminalConfig } from '../../../store';
 import { asText, useAppDispatch, useAppSelector } from '../hooks';
-import { Button, Form, Input, InputGroup, Option, Pill, Select, Toggle } from '../../../kit';
+import { Button, Form, Input, InputGroup, Pill, Toggle } from '../../../kit';
 import { UpdateStatus } from '../UpdateStatus';
-import {
-  getEftposAddressError,
-  getOtherPaymentProviderError,
-  getPosIdError,
-  otherTenant,
-  providersOf,
-} from './checks';
+import { getEftposAddressError, getOtherPaymentProviderError, getPosIdError, providersOf } from './checks';
+import { ProviderFields } from './ProviderFields';
 
 const PairingForm = styled(Form)<{ $multi: boolean }>`
   width: 470px;
@@ -47,7 +42,6 @@ export function Unpaired() {
   const providers = providersOf(config.TenantList);
   const tenant = asText(entry.Tenant);
   const listed = providers.some((p) => p.code === tenant);
-  const isOther = tenant !== '' && !listed;
   const posId = asText(entry.PosId);
   const address = asText(entry.EftposAddress);
 
@@ -72,34 +66,13 @@ export function Unpaired() {
       <PairingForm $multi={config.MultiTerminalMode === true}>
         <h1>EFTPOS Terminal Pairing</h1>
         <InputGroup>
-          <Select
-            id="tenant"
-            label="Payment provider"
-            value={isOther ? otherTenant : tenant}
-            onChange={(value) => store({ Tenant: value })}
-            error={show && selectHelper !== ''}
-            helperText={show ? selectHelper : ''}
-          >
-            {providers.map((p) => (
-              <Option key={p.code} value={p.code}>
-                {p.name}
-              </Option>
-            ))}
-            <Option value={otherTenant}>Other</Option>
-          </Select>
-          {isOther && (
-            <Input
-              id="other-tenant"
-              label="Other payment provider"
-              value={tenant === otherTenant ? '' : tenant}
-              // An empty field stores "other", so the field stays on screen.
-              onChange={(event) =>
-                store({ Tenant: event.target.value === '' ? otherTenant : event.target.value })
-              }
-              error={show && providerError !== undefined}
-              helperText={show ? (providerError ?? '') : ''}
-            />
-          )}
+          <ProviderFields
+            tenant={tenant}
+            providers={providers}
+            store={(value) => store({ Tenant: value })}
+            selectHelper={show ? selectHelper : ''}
+            otherHelper={show ? (providerError ?? '') : ''}
+          />
           <Input
             id="pos-id"
             label="POS ID"

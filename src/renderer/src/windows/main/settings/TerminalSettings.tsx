@@ -7,9 +7,10 @@ import {
   getCurrentTerminalConfig,
   getStatus,
 } from '../../../store';
-import { Button, Checkbox, Input, Option, Select } from '../../../kit';
+import { Button, Checkbox } from '../../../kit';
 import { asText, useAppDispatch, useAppSelector } from '../hooks';
-import { getOtherPaymentProviderError, otherTenant, providersOf } from '../pairing/checks';
+import { getOtherPaymentProviderError, providersOf } from '../pairing/checks';
+import { ProviderFields } from '../pairing/ProviderFields';
 import { Panel, Row } from './parts';
 import { isPaired } from './rules';
 
@@ -31,7 +32,6 @@ export function TerminalSettings({ openPairing }: { openPairing: () => void }) {
 
   const providers = providersOf(config.TenantList);
   const tenant = asText(entry.Tenant);
-  const isOther = tenant !== '' && !providers.some((p) => p.code === tenant);
   // The provider is locked and the button unpairs while the terminal is paired or reconnecting.
   const paired = isPaired(status);
   const providerError = getOtherPaymentProviderError(tenant);
@@ -40,34 +40,14 @@ export function TerminalSettings({ openPairing }: { openPairing: () => void }) {
     <Panel data-panel="terminal">
       <h2>EFTPOS Terminal</h2>
       <Row>
-        <Select
-          id="settings-tenant"
-          label="Payment provider"
-          value={isOther ? otherTenant : tenant}
-          onChange={(value) => save({ Tenant: value })}
+        <ProviderFields
+          idPrefix="settings-"
+          tenant={tenant}
+          providers={providers}
+          store={(value) => save({ Tenant: value })}
           disabled={paired}
-        >
-          {providers.map((p) => (
-            <Option key={p.code} value={p.code}>
-              {p.name}
-            </Option>
-          ))}
-          <Option value={otherTenant}>Other</Option>
-        </Select>
-        {isOther && (
-          <Input
-            id="settings-other-tenant"
-            label="Other payment provider"
-            value={tenant === otherTenant ? '' : tenant}
-            // An empty field stores "other", so the field stays on screen.
-            onChange={(event) =>
-              save({ Tenant: event.target.value === '' ? otherTenant : event.target.value })
-            }
-            disabled={paired}
-            error={providerError !== undefined}
-            helperText={providerError ?? ''}
-          />
-        )}
+          otherHelper={providerError ?? ''}
+        />
       </Row>
       {terminalChecks.map(([caption, key]) => (
         <Checkbox
