@@ -69,12 +69,13 @@ function parentOf(pid: number): number | undefined {
 }
 
 /**
- * The debugging port of the browser that the Orbel of this data folder started: its profile
- * folder's lock names the browser's pid, whose parent is that Orbel. (The browser rewrites its own
- * process title, so its environment cannot be read reliably.)
+ * The debugging ports of the browsers that the Orbel of this data folder started and that were
+ * not used before: a profile folder's lock names the browser's pid, whose parent is that Orbel.
+ * (The browser rewrites its own process title, so its environment cannot be read reliably.)
  */
-function devToolsPort(folder: string, skip: Set<string>): string | undefined {
+function devToolsPorts(folder: string, skip: Set<string>): { profile: string; port: string }[] {
   const orbels = new Set(orbelPids(folder));
+  const found: { profile: string; port: string }[] = [];
   for (const name of readdirSync(tmpdir()).filter((n) => n.startsWith('orbel-browser-'))) {
     const profile = join(tmpdir(), name);
     if (skip.has(profile)) continue;
@@ -82,20 +83,34 @@ function devToolsPort(folder: string, skip: Set<string>): string | undefined {
       const pid = Number(/-(\d+)$/.exec(readlinkSync(join(profile, 'SingletonLock')))?.[1]);
       const parent = parentOf(pid);
       if (parent === undefined || !orbels.has(parent)) continue;
-      const [port] = readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n');
-      skip.add(profile);
-      return port;
+      const text = readFileSync(join(profile, 'DevToolsActivePort'), 'utf8');
+      // The file is whole once its second line (the browser's path) is there.
+      const [port, path] = text.split('\n');
+      if (port && path) found.push({ profile, port });
     } catch {
       // not this browser, or not ready yet
     }
   }
-  return undefined;
+  return found;
 }
 
-/** The browser that the Orbel of this data folder started (one not seen before). */
+/**
+ * The browser that the Orbel of this data folder started (one not seen before). A browser that
+ * refuses the connection (one the shell is replacing, say) is passed over and looked at again.
+ */
 async function browserOf(folder: string, skip: Set<string>): Promise<Browser> {
-  const port = await until(() => devToolsPort(folder, skip));
-  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
+  const browser = await until(async () => {
+    for (const { profile, port } of devToolsPorts(folder, skip)) {
+      const connected = await puppeteer
+        .connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null })
+        .catch(() => undefined);
+      if (connected) {
+        skip.add(profile);
+        return connected;
+      }
+    }
+    return undefined;
+  });
   browsers.push(browser);
   return browser;
 }
@@ -104,7 +119,9 @@ async function browserOf(folder: string, skip: Set<string>): Promise<Browser> {
 function pageAt(browser: Browser, route: string): Promise<Page> {
   return until(async () => {
     for (const page of await browser.pages()) {
-      if (page.url().endsWith(`#/${route}`) && (await page.evaluate(() => 'orbel' in window))) return page;
+      // A page still loading (or one the shell is replacing) is looked at again.
+      const ready = await page.evaluate(() => 'orbel' in window).catch(() => false);
+      if (page.url().endsWith(`#/${route}`) && ready) return page;
     }
     return undefined;
   });
