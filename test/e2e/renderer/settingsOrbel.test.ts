@@ -1,9 +1,10 @@
 // The Settings and Transactions tabs of the real Orbel process with a paired simulated terminal and
 // a REST POS: a ticked box reaches kova.json and the next purchase, the key check follows its box,
-// and the purchases show in the log with their receipts.
+// the purchases show in the log with their receipts, and auto-close "Off" keeps the transaction
+// window open until "OK".
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ElementHandle, Page } from 'puppeteer-core';
+import type { Browser, ElementHandle, Page } from 'puppeteer-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../support/freePort.js';
 import { orbelDataFolder, startOrbelWithWindows } from '../../support/renderer/orbelWindows.js';
@@ -32,6 +33,24 @@ async function clickText(page: Page, wanted: string, selector = 'button, [role="
   );
   await (handle.asElement() as ElementHandle<Element>).click();
 }
+
+/** The page of one window route (such as "#/tx"), once its bridge is installed. */
+async function pageAt(browser: Browser, hash: string): Promise<Page> {
+  let found: Page | undefined;
+  await eventually(async () => {
+    found = undefined;
+    for (const page of await browser.pages()) {
+      if (new URL(page.url()).hash !== hash) continue;
+      // A page still loading is looked at again.
+      if (await page.evaluate(() => 'orbel' in window).catch(() => false)) found = page;
+    }
+    expect(found).toBeDefined();
+  }, 60_000);
+  return found as Page;
+}
+
+const visibility = (page: Page) =>
+  page.evaluate(() => document.visibilityState).catch(() => 'unknown') as Promise<string>;
 
 describe('settings and transactions in the Orbel process', { timeout: 180_000 }, () => {
   it('merchant copy reaches kova.json and the terminal; the key check follows its box; the log shows the purchases', async () => {
@@ -118,5 +137,70 @@ describe('settings and transactions in the Orbel process', { timeout: 180_000 },
     const rows = await page.$$('[data-tx]');
     await rows[1]?.click();
     await eventually(async () => expect(await receipt()).toMatch(/^MERCHANT COPY/), 10_000);
+  });
+
+  it('auto-close "Off" for successful transactions, chosen in the Adaptor tab, keeps the window open until "OK"', async () => {
+    const sim = await TerminalSimulator.start({ keys: { ...keys } });
+    const terminal = TransactionTerminal.install(sim);
+    cleanups.push(async () => {
+      terminal.stop();
+      await sim.close();
+    });
+    const { base, folder } = orbelDataFolder({
+      Port: await freePort(),
+      AcceptedEULA: true,
+      // Closes at once until the merchant chooses otherwise: a setting that did not take shows.
+      TxAutoCloseSuccessful: 'true',
+      TxAutoCloseFailed: 'true',
+      Terminals: {
+        T1: {
+          PosId: 'POS1',
+          EftposAddress: `${sim.host}:${sim.port}`,
+          Tenant: 'dlm',
+          AutoAddressResolution: false,
+          Secrets: { EncKey: keys.encKey, HmacKey: keys.hmacKey },
+        },
+      },
+    });
+    cleanups.push(() => rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }));
+    const connected = sim.waitForConnection(60_000);
+    const orbel = await startOrbelWithWindows(folder);
+    cleanups.push(() => orbel.stop());
+    await connected;
+    const page = await orbel.mainPage();
+    const port = await orbel.orbel.posPort(30_000);
+
+    await clickText(page, 'Settings');
+    await clickText(page, 'Adaptor');
+    const [off] = await page.$$(
+      'xpath/.//*[@id="settings-TxAutoCloseSuccessful"]//label[normalize-space()="Off"]',
+    );
+    if (!off) throw new Error('no "Off" option');
+    await off.click();
+    const stored = () =>
+      (JSON.parse(readFileSync(join(folder, 'kova.json'), 'utf8')) as { TxAutoCloseSuccessful?: unknown })
+        .TxAutoCloseSuccessful;
+    await eventually(() => expect(stored()).toBe('false'), 15_000);
+
+    const tx = await pageAt(orbel.browser, '#/tx');
+    terminal.script('purchase', { delayMs: 300 });
+    const reply = await call(port, '/v1/purchase', {
+      method: 'POST',
+      body: { posRefId: 'e2e-off', purchaseAmount: 1200 },
+    });
+    expect(reply.json<{ Response: { success: boolean } }>().Response.success).toBe(true);
+    const text = () => tx.evaluate(() => document.body.innerText).catch(() => '') as Promise<string>;
+    await eventually(async () => expect(await text()).toContain('Purchase processed'), 30_000);
+    await eventually(async () => expect(await visibility(tx)).toBe('visible'), 30_000);
+    const flow = async () => (await readStore(page))?.terminals.terminals.T1?.flow;
+    // "2 seconds" would have closed it by now, "On" at once; the outcome is still held.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(await visibility(tx)).toBe('visible');
+    expect(await text()).toContain('Purchase processed');
+    expect(await flow()).not.toBe('Idle');
+
+    await clickText(tx, 'OK', 'button');
+    await eventually(async () => expect(await visibility(tx)).toBe('hidden'), 30_000);
+    await eventually(async () => expect(await flow()).toBe('Idle'), 30_000);
   });
 });
