@@ -4,10 +4,15 @@
 // window open until "OK".
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, ElementHandle, Page } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../support/freePort.js';
-import { orbelDataFolder, startOrbelWithWindows } from '../../support/renderer/orbelWindows.js';
+import {
+  clickEnabled as clickText,
+  orbelDataFolder,
+  startOrbelWithWindows,
+  windowPage,
+} from '../../support/renderer/orbelWindows.js';
 import { eventually, readStore } from '../../support/renderer/rendererShell.js';
 import { TerminalSimulator } from '../../support/simulator/index.js';
 import { TransactionTerminal } from '../../support/simulator/transactions.js';
@@ -19,35 +24,6 @@ afterEach(async () => {
 });
 
 const keys = { encKey: '6e'.repeat(32), hmacKey: '7f'.repeat(32) };
-
-async function clickText(page: Page, wanted: string, selector = 'button, [role="tab"]') {
-  const handle = await page.waitForFunction(
-    (sel: string, w: string) =>
-      [...document.querySelectorAll(sel)].find(
-        (el) =>
-          (el.textContent ?? '').replace(/\s+/g, ' ').trim() === w && !(el as HTMLButtonElement).disabled,
-      ) ?? null,
-    { timeout: 30_000 },
-    selector,
-    wanted,
-  );
-  await (handle.asElement() as ElementHandle<Element>).click();
-}
-
-/** The page of one window route (such as "#/tx"), once its bridge is installed. */
-async function pageAt(browser: Browser, hash: string): Promise<Page> {
-  let found: Page | undefined;
-  await eventually(async () => {
-    found = undefined;
-    for (const page of await browser.pages()) {
-      if (new URL(page.url()).hash !== hash) continue;
-      // A page still loading is looked at again.
-      if (await page.evaluate(() => 'orbel' in window).catch(() => false)) found = page;
-    }
-    expect(found).toBeDefined();
-  }, 60_000);
-  return found as Page;
-}
 
 const visibility = (page: Page) =>
   page.evaluate(() => document.visibilityState).catch(() => 'unknown') as Promise<string>;
@@ -182,7 +158,7 @@ describe('settings and transactions in the Orbel process', { timeout: 180_000 },
         .TxAutoCloseSuccessful;
     await eventually(() => expect(stored()).toBe('false'), 15_000);
 
-    const tx = await pageAt(orbel.browser, '#/tx');
+    const tx = await windowPage(orbel.browser, '#/tx');
     terminal.script('purchase', { delayMs: 300 });
     const reply = await call(port, '/v1/purchase', {
       method: 'POST',

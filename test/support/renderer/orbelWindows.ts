@@ -2,18 +2,10 @@
 // build), and puppeteer pages of those windows: Orbel opens its browser's loopback debugging port
 // when asked (ORBEL_DEVTOOLS=1), and the port is read from the browser profile, which Orbel makes
 // under the test's own TMPDIR.
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
 import { killOrbels, startOrbelProcess, type OrbelProcess } from '../../e2e/startup/orbelProcess.js';
 import { testRendererDir } from './buildRenderer.js';
 
@@ -24,16 +16,6 @@ export interface OrbelWithWindows {
   mainPage(): Promise<Page>;
   /** Ends this Orbel (and its browser) and waits for it. */
   stop(): Promise<void>;
-}
-
-async function until<T>(probe: () => T | null | undefined, what: string, timeoutMs: number): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== null && value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 /** A data folder of its own (with `kova.json` when given) under a fresh temp folder. */
@@ -64,6 +46,20 @@ function killBrowsersUnder(folder: string): void {
   }
 }
 
+/** The debugging endpoints of the browsers whose profile lies in `tmp` and whose port file is whole. */
+function endpointsIn(tmp: string): string[] {
+  const found: string[] = [];
+  for (const profile of readdirSync(tmp).filter((name) => name.startsWith('orbel-browser-'))) {
+    try {
+      const [port, path] = readFileSync(join(tmp, profile, 'DevToolsActivePort'), 'utf8').split('\n');
+      if (port && path) found.push(`ws://127.0.0.1:${port}${path}`);
+    } catch {
+      // not written yet, or removed meanwhile
+    }
+  }
+  return found;
+}
+
 export async function startOrbelWithWindows(folder: string, timeoutMs = 60_000): Promise<OrbelWithWindows> {
   const tmp = mkdtempSync(join(tmpdir(), 'orbel-e2e-tmp-'));
   const orbel = startOrbelProcess(folder, {
@@ -91,21 +87,27 @@ export async function startOrbelWithWindows(folder: string, timeoutMs = 60_000):
     rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
   try {
-    const portFile = await until(
-      () => {
-        const profile = readdirSync(tmp).find((name) => name.startsWith('orbel-browser-'));
-        const file = profile && join(tmp, profile, 'DevToolsActivePort');
-        return file && existsSync(file) && readFileSync(file, 'utf8').includes('\n') ? file : null;
-      },
-      `the browser's debugging port; output:\n${orbel.output().slice(-2000)}`,
-      timeoutMs,
-    );
-    const [port, path] = readFileSync(portFile, 'utf8').trim().split('\n');
-    const browser = await puppeteer.connect({
-      browserWSEndpoint: `ws://127.0.0.1:${port}${path}`,
-      defaultViewport: null,
-      protocolTimeout: 30_000,
-    });
+    // A browser that refuses the connection (not ready yet, or one the shell is replacing) is
+    // passed over and looked at again.
+    const deadline = Date.now() + timeoutMs;
+    let browser: Browser | undefined;
+    for (;;) {
+      for (const endpoint of endpointsIn(tmp)) {
+        browser ??= await puppeteer
+          .connect({ browserWSEndpoint: endpoint, defaultViewport: null, protocolTimeout: 30_000 })
+          .catch(() => undefined);
+      }
+      if (browser !== undefined) return withBrowser(browser);
+      if (Date.now() > deadline)
+        throw new Error(`timed out waiting for the browser; output:\n${orbel.output().slice(-2000)}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+
+  function withBrowser(browser: Browser): OrbelWithWindows {
     return {
       orbel,
       browser,
@@ -127,8 +129,41 @@ export async function startOrbelWithWindows(folder: string, timeoutMs = 60_000):
         await stop();
       },
     };
-  } catch (error) {
-    await stop();
-    throw error;
   }
+}
+
+/**
+ * The page of one window by its route (such as "#/tx"), once its bridge is installed; a page still
+ * loading or being replaced is looked at again.
+ */
+export async function windowPage(browser: Browser, hash: string, timeoutMs = 60_000): Promise<Page> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    for (const page of await browser.pages()) {
+      if (new URL(page.url()).hash !== hash) continue;
+      if (await page.evaluate(() => 'orbel' in window).catch(() => false)) return page;
+    }
+    if (Date.now() > deadline) throw new Error(`no page at ${hash}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Clicks the enabled element of `selector` whose text is `wanted` (blanks folded), once it shows. */
+export async function clickEnabled(
+  page: Page,
+  wanted: string,
+  selector = 'button, [role="tab"]',
+  timeoutMs = 30_000,
+): Promise<void> {
+  const handle = await page.waitForFunction(
+    (sel: string, w: string) =>
+      [...document.querySelectorAll(sel)].find(
+        (el) =>
+          (el.textContent ?? '').replace(/\s+/g, ' ').trim() === w && !(el as HTMLButtonElement).disabled,
+      ) ?? null,
+    { timeout: timeoutMs },
+    selector,
+    wanted,
+  );
+  await (handle.asElement() as ElementHandle<Element>).click();
 }
