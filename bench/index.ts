@@ -23,6 +23,7 @@ const modules: Record<string, () => Promise<BenchModule>> = {
   cloud: () => import('./cloud.js'),
   updater: () => import('./updater.js'),
   mainWindow: () => import('./mainWindow.js'),
+  txWindow: () => import('./txWindow.js'),
 };
 
 const rowsPrefix = 'bench-rows ';

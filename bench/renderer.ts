@@ -5,18 +5,16 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { Page } from 'puppeteer-core';
 import { WebSocketServer } from 'ws';
-import type { ChromiumWindow } from '../src/main/shell/chromium/chromiumWindow.js';
 import { findBrowser } from '../src/main/shell/chromium/findBrowser.js';
-import { silentLogger } from '../src/main/shell/logger.js';
-import { Shell } from '../src/main/shell/shell.js';
+import type { Shell } from '../src/main/shell/shell.js';
 import buildTestRenderer, { testRendererDir } from '../test/support/renderer/buildRenderer.js';
-import { installScriptedHandlers } from '../test/support/renderer/scriptedHandlers.js';
 import { buildBare, buildRelease, filesBeforeRun, type Manifest } from './rendererBuild.js';
+import { answerFirstRequests, firstPaints, newShell, pageOf, until } from './rendererPages.js';
 import { percentile, type BenchRow } from './report.js';
 
-const LOADS = 20;
+// Loads per route and page; the row is the median. More than the 20 asked: the machine is shared.
+const LOADS = 31;
 const PUSHES = 1000;
 
 const gzipSize = (dir: string, files: string[]): number =>
@@ -53,79 +51,6 @@ function bundleRows(releaseDir: string, release: Manifest, bareDir: string, bare
     budgetText: '<= 3x',
   });
   return rows;
-}
-
-function newShell(tmp: string, name: string, rendererDir: string, executable: string): Shell {
-  return new Shell({
-    backend: 'chromium',
-    executable,
-    headless: true,
-    name,
-    version: '0.0.0',
-    isPackaged: true,
-    userDataDir: path.join(tmp, name, 'data'),
-    lockDir: path.join(tmp, name, 'run'),
-    rendererDir,
-    logger: silentLogger,
-    exitProcess: () => undefined,
-  });
-}
-
-function answerFirstRequests(shell: Shell): void {
-  installScriptedHandlers(shell.ipcMain, {
-    orbelGetConfig: { value: { Terminals: { T1: { PosId: 'POS1' } }, MultiTerminalMode: false } },
-    orbelApplicationPropertiesChanged: { value: { appName: 'Orbel' } },
-    // One notice: the notification window draws nothing at all (so never paints) without one.
-    orbelGetNotifications: {
-      value: [{ message: 'Disconnected from EFTPOS!', type: 'status', instanceId: 'T1', id: 'bench-1' }],
-    },
-    orbelGetAllTerminalDetails: {
-      value: { id: 'T1', payload: { T1: { status: 'PairedConnected', flow: 'Idle' } } },
-    },
-    orbelUpdaterGetStatus: { value: null },
-  });
-}
-
-async function pageOf(shell: Shell, route: string): Promise<{ window: ChromiumWindow; page: Page }> {
-  const window = shell.createWindow({ width: 800, height: 600, x: 0, y: 0 }) as ChromiumWindow;
-  await window.loadRoute(route);
-  const url = (await window.executeJavaScript('location.href')) as string;
-  const page = (await shell.browser?.browser.pages())?.find((p) => p.url() === url);
-  if (!page) throw new Error(`no page for ${route}`);
-  return { window, page };
-}
-
-/** Polls the page from here: a window that is not drawn gets no animation frames in the page. */
-async function until<T>(
-  page: Page,
-  expression: string,
-  ready: (value: T) => boolean,
-  limitMs = 30_000,
-): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const value = (await page.evaluate(expression)) as T;
-    if (ready(value)) return value;
-    if (Date.now() > deadline) throw new Error(`renderer bench: ${expression} not reached`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-/** Navigation start to first contentful paint, p50 over the loads. */
-async function firstPaint(page: Page): Promise<number> {
-  const samples: number[] = [];
-  for (let i = 0; i < LOADS; i++) {
-    await page.reload({ waitUntil: 'load' });
-    samples.push(
-      await until<number>(
-        page,
-        "performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0",
-        (value) => value > 0,
-        10_000,
-      ),
-    );
-  }
-  return percentile(samples, 50);
 }
 
 /** A recorded transaction: flow states growing as it runs, display messages, pongs. */
@@ -250,10 +175,11 @@ export async function run(): Promise<BenchRow[]> {
     for (const route of ['', 'tx', 'notifications', 'updater']) {
       const ours = await pageOf(real, route);
       const theirs = await pageOf(plain, route);
+      const [value, baseline] = await firstPaints([ours.page, theirs.page], LOADS);
       rows.push({
         name: `renderer: first paint #/${route} p50`,
-        value: await firstPaint(ours.page),
-        baseline: await firstPaint(theirs.page),
+        value: value as number,
+        baseline: baseline as number,
         unit: 'ms',
         budget: 1.5,
         budgetText: '<= 1.5x',

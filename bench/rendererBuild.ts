@@ -1,10 +1,12 @@
-// Builds for the renderer benchmarks: the release renderer, and a bare React 19 page built by the
-// same Vite configuration that opens the same push socket and makes the same first requests over
-// the same bridge (the baselines).
+// Builds for the renderer benchmarks: the release renderer, and the baselines: a bare React 19 page
+// built by the same Vite configuration that opens the same push socket and makes the same first
+// requests over the same bridge, and a bare page inside a release build of the bench's own, which
+// shares the renderer's own start (store, watchers, theme) and draws a trivial tree.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { InlineConfig, UserConfig } from 'vite';
+import { cspNoncePlaceholder } from '../src/constants/rendererBuild.js';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -18,6 +20,14 @@ export interface ManifestChunk {
   src?: string;
 }
 export type Manifest = Record<string, ManifestChunk>;
+
+/** A fresh source folder inside the project, so that the entry resolves the project's packages. */
+function sourceFolder(prefix: string): string {
+  const dist = path.join(root, 'dist');
+  // A fresh checkout has no dist/ yet.
+  fs.mkdirSync(dist, { recursive: true });
+  return fs.mkdtempSync(path.join(dist, prefix));
+}
 
 async function projectConfig(mode: string): Promise<UserConfig> {
   const made = (await import('../vite.config.js')).default as unknown as (env: {
@@ -68,7 +78,7 @@ createRoot(document.getElementById('root')).render(<p>{location.hash || 'bare'}<
 
 /** The bare React 19 page, with an index.html of its own, into `outDir`. */
 export async function buildBare(outDir: string): Promise<Manifest> {
-  const sourceDir = fs.mkdtempSync(path.join(root, 'dist', 'bench-bare-src-'));
+  const sourceDir = sourceFolder('bench-bare-src-');
   try {
     const entry = path.join(sourceDir, 'bare.tsx');
     fs.writeFileSync(entry, bareSource);
@@ -79,6 +89,63 @@ export async function buildBare(outDir: string): Promise<Manifest> {
       `<!doctype html><html><head><meta charset="utf-8"><script type="module" src="/${chunk.file}"></script></head><body><div id="root"></div></body></html>`,
     );
     return manifest;
+  } finally {
+    fs.rmSync(sourceDir, { recursive: true, force: true });
+  }
+}
+
+const benchPage = 'bench-bare.html';
+
+const sameBuildSource = (rendererSrc: string): string => `
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { App } from ${JSON.stringify(path.join(rendererSrc, 'App'))};
+import { makeStore, startWatchers } from ${JSON.stringify(path.join(rendererSrc, 'store'))};
+const store = makeStore();
+void startWatchers(store.dispatch);
+createRoot(document.getElementById('root')).render(
+  <StrictMode><App store={store}><p>{location.hash || 'bare'}</p></App></StrictMode>,
+);
+`;
+
+/**
+ * The release renderer with one more entry that only the bench builds: `/bench-bare.html`, a page
+ * that starts as every window does (same chunks, same first requests and replies) and draws a
+ * trivial tree. The release routes stay as they are.
+ */
+export async function buildReleaseWithBare(
+  outDir: string,
+): Promise<{ manifest: Manifest; barePage: string }> {
+  const sourceDir = sourceFolder('bench-same-src-');
+  try {
+    const entry = path.join(sourceDir, 'benchBare.tsx');
+    fs.writeFileSync(entry, sameBuildSource(path.join(root, 'src', 'renderer', 'src')));
+    const config = await projectConfig('production');
+    const input = {
+      ...(config.build?.rolldownOptions?.input as Record<string, string>),
+      benchBare: entry,
+    };
+    const manifest = await buildWith(config, outDir, input);
+    const key = Object.keys(manifest).find((k) => manifest[k]?.isEntry && k.endsWith('benchBare.tsx'));
+    if (key === undefined) throw new Error('renderer bench: the bare entry was not built');
+    const own = manifest[key] as ManifestChunk;
+    // The same head as the release page: the nonce placeholder, the entry, its chunks preloaded.
+    const preloads = filesBeforeRun(manifest, [key])
+      .filter((file) => file !== own.file)
+      .map((file) =>
+        file.endsWith('.css')
+          ? `<link rel="stylesheet" crossorigin href="/${file}" nonce="${cspNoncePlaceholder}">`
+          : `<link rel="modulepreload" crossorigin href="/${file}" nonce="${cspNoncePlaceholder}">`,
+      )
+      .join('');
+    fs.writeFileSync(
+      path.join(outDir, benchPage),
+      `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Orbel</title>` +
+        `<meta property="csp-nonce" nonce="${cspNoncePlaceholder}">` +
+        `<script type="module" crossorigin src="/${own.file}" nonce="${cspNoncePlaceholder}"></script>` +
+        `${preloads}</head><body><div id="root"></div></body></html>`,
+    );
+    return { manifest, barePage: `/${benchPage}` };
   } finally {
     fs.rmSync(sourceDir, { recursive: true, force: true });
   }

@@ -1,0 +1,174 @@
+// The transaction window under pushes: from a flow state's push to its new header text in the
+// page, and the longest main-thread task while a storm of mixed pushes arrives, each against a bare
+// page that writes the pushed text into the page over the same bridge, in the same run.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { findBrowser } from '../src/main/shell/chromium/findBrowser.js';
+import type { ShellWindow } from '../src/main/shell/window.js';
+import type { Shell } from '../src/main/shell/shell.js';
+import { buildBare, buildRelease } from './rendererBuild.js';
+import {
+  answerFirstRequests,
+  benchConfig,
+  longestTask,
+  newShell,
+  pageOf,
+  receiptLog,
+  recordPushToText,
+  until,
+  writePushedText,
+  type OpenPage,
+} from './rendererPages.js';
+import { median, percentile, type BenchRow } from './report.js';
+
+const PUSHES = 200;
+const WARM_UP = 20;
+const STORM = 200;
+const STORM_MS = 2000;
+const STORMS = 7;
+
+/** A running flow state; the type alternates, so that each push changes the header. */
+function flowState(index: number): Record<string, unknown> {
+  const type = index % 2 === 0 ? 'Refund' : 'Purchase';
+  return {
+    PosRefId: `bench-${index}`,
+    Type: type,
+    AmountCents: 1000,
+    Finished: false,
+    Success: 'Unknown',
+    Request: { Id: `req-${index}`, EventName: type.toLowerCase(), Data: { purchase_amount: 1000 } },
+  };
+}
+
+const flowPush = (window: ShellWindow, index: number): void =>
+  window.send('TxFlowStateChanged', { id: 'T1', payload: flowState(index) });
+
+/** What the bare page writes: the header a running flow state gets. */
+const bareHeader = "(message) => message.payload.Type + ' in progress...'";
+
+/** The transaction window in a running transaction, with the recorder on its header. */
+async function transactionWindow(shell: Shell): Promise<OpenPage> {
+  const open = await pageOf(shell, 'tx', { width: 680, height: 360 });
+  await until<boolean>(open.page, "!!document.querySelector('[data-root=TransactionWindow]')", Boolean);
+  open.window.send('kovaFlowChanged', { id: 'T1', payload: 'Transaction' });
+  flowPush(open.window, -1);
+  await until<boolean>(open.page, "!!document.querySelector('[data-tx=header]')", Boolean);
+  await recordPushToText(open.page, 'TxFlowStateChanged', '[data-tx=header]');
+  return open;
+}
+
+async function barePage(shell: Shell): Promise<OpenPage> {
+  const open = await pageOf(shell, 'tx', { width: 680, height: 360 });
+  await until<boolean>(open.page, "typeof window.orbel?.on === 'function'", Boolean);
+  await writePushedText(open.page, 'TxFlowStateChanged', bareHeader);
+  await recordPushToText(open.page, 'TxFlowStateChanged', '#bench-out');
+  return open;
+}
+
+/** One push to each page in turn, each once the page has drawn the one before; samples per page. */
+async function pushInTurns(pages: OpenPage[], count: number): Promise<number[][]> {
+  for (let i = 0; i < count; i++) {
+    const order = i % 2 === 0 ? pages : [...pages].reverse();
+    for (const { window, page } of order) {
+      flowPush(window, i);
+      await until<number>(page, 'window.__bench.samples.length', (n) => n > i);
+    }
+  }
+  return Promise.all(
+    pages.map(async ({ page }) => (await page.evaluate('window.__bench.samples')) as number[]),
+  );
+}
+
+/** 200 pushes within 2 s, as a busy counter sends them: pongs, configuration, the log, flow states. */
+async function storm(window: ShellWindow, page: Page, round: number): Promise<void> {
+  const received = `window.__stormSeen ?? 0`;
+  const before = (await page.evaluate(received)) as number;
+  const log = receiptLog(10, round);
+  for (let i = 0; i < STORM; i++) {
+    switch (i % 4) {
+      case 0:
+        window.send('PatTableServerPong', { pong: { ok: true }, At: i });
+        break;
+      case 1:
+        window.send('orbelConfigChanged', benchConfig);
+        break;
+      case 2:
+        window.send('orbelTxLogChanged', { id: 'T1', payload: log });
+        break;
+      default:
+        flowPush(window, i >> 2);
+    }
+    await new Promise((resolve) => setTimeout(resolve, STORM_MS / STORM));
+  }
+  await until<number>(page, received, (n) => n >= before + STORM, 60_000);
+}
+
+async function countStormPushes(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    window.__stormSeen = 0;
+    for (const channel of ['PatTableServerPong', 'orbelConfigChanged', 'orbelTxLogChanged', 'TxFlowStateChanged'])
+      window.orbel.on(channel, () => { window.__stormSeen++; });
+  })()`);
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const executable = findBrowser(undefined);
+  if (!executable) {
+    console.log('txWindow: no browser found, skipped');
+    return [];
+  }
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orbel-bench-tx-'));
+  const shells: Shell[] = [];
+  try {
+    const releaseDir = path.join(tmp, 'release');
+    const bareDir = path.join(tmp, 'bare');
+    await buildRelease(releaseDir);
+    await buildBare(bareDir);
+    const real = newShell(tmp, 'real', releaseDir, executable);
+    const plain = newShell(tmp, 'bare', bareDir, executable);
+    shells.push(real, plain);
+    await Promise.all(shells.map((shell) => shell.app.whenReady()));
+    for (const shell of shells) answerFirstRequests(shell);
+
+    const ours = await transactionWindow(real);
+    const theirs = await barePage(plain);
+    const [header, bare] = (await pushInTurns([ours, theirs], WARM_UP + PUSHES)).map((samples) =>
+      samples.slice(WARM_UP),
+    ) as [number[], number[]];
+    // The page's clock ticks in 0.1 ms steps: anything faster reads as one step.
+    const tick = (value: number) => Math.max(value, 0.1);
+    const rows: BenchRow[] = [50, 99].map((p) => ({
+      name: `tx window: push to header text p${p}`,
+      value: tick(percentile(header, p)),
+      baseline: tick(percentile(bare, p)),
+      unit: 'ms',
+      budget: p === 50 ? 2 : 3,
+      budgetText: p === 50 ? '<= 2x' : '<= 3x',
+    }));
+
+    // The longest task of one storm is one sample; storms alternate between the pages.
+    for (const { page } of [ours, theirs]) await countStormPushes(page);
+    const longest: [number[], number[]] = [[], []];
+    for (let round = 0; round < STORMS; round++) {
+      const order = round % 2 === 0 ? [0, 1] : [1, 0];
+      for (const index of order) {
+        const { window, page } = [ours, theirs][index] as OpenPage;
+        longest[index]?.push(await longestTask(page, () => storm(window, page, round)));
+      }
+    }
+    rows.push({
+      name: `tx window: longest task in a ${STORM}-push storm`,
+      value: median(longest[0]),
+      baseline: median(longest[1]),
+      unit: 'ms',
+      budget: 2,
+      budgetText: '<= 2x',
+    });
+    return rows;
+  } finally {
+    for (const shell of shells) await shell.stop();
+    fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
