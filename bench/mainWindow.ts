@@ -1,20 +1,34 @@
-// The main window's pairing form: from a key press in "POS ID" to the field showing the stored
-// value, against a bare synchronous request from the same page whose handler stores the same
-// change in a kova.json of the same size through the configuration store's atomic writer.
+// The main window: first paint with ten terminals of ten logged transactions each, against a bare
+// page of the same build making the same requests; a pushed transaction log to the "Transactions"
+// list drawn again, against that bare page writing the pushed text; and the pairing form, from a
+// key press in "POS ID" to the field showing the stored value, against a bare synchronous request
+// from the same page whose handler stores the same change in a kova.json of the same size through
+// the configuration store's atomic writer.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { KeyInput } from 'puppeteer-core';
+import type { KeyInput, Page } from 'puppeteer-core';
 import type { ChromiumWindow } from '../src/main/shell/chromium/chromiumWindow.js';
 import { findBrowser } from '../src/main/shell/chromium/findBrowser.js';
 import { silentLogger } from '../src/main/shell/logger.js';
 import { Shell } from '../src/main/shell/shell.js';
 import { JsonStore } from '../src/main/jsonStore.js';
+import { buildReleaseWithBare } from './rendererBuild.js';
+import {
+  firstPaints,
+  pageOf,
+  pushInTurns,
+  receiptLog,
+  recordPushToText,
+  until,
+  writePushedText,
+} from './rendererPages.js';
 import { percentile, type BenchRow } from './report.js';
 
 const KEYS = 200;
-const here = path.dirname(fileURLToPath(import.meta.url));
+const LOADS = 31;
+const LOG_PUSHES = 100;
+const WARM_UP = 10;
 
 type Json = Record<string, unknown>;
 
@@ -42,6 +56,101 @@ function merchantConfig(): Json {
   };
 }
 
+interface Scene {
+  config: () => unknown;
+  details: () => unknown;
+}
+
+const unpairedT0 = (): Json => ({ id: 'T0', payload: { T0: { status: 'Unpaired', flow: 'Idle' } } });
+
+/** Ten paired terminals in multi-terminal mode, each with ten logged transactions with receipts. */
+function tenTerminals(): Scene {
+  const config = { ...merchantConfig(), MultiTerminalMode: true };
+  const payload: Record<string, Json> = {};
+  for (let i = 0; i < 10; i++) {
+    payload[`T${i}`] = { status: 'PairedConnected', flow: 'Idle', txLog: receiptLog(10, i) };
+  }
+  // A manager made in multi-terminal mode names no terminal in this reply.
+  return { config: () => config, details: () => ({ id: '', payload }) };
+}
+
+/** One paired terminal T0 with ten logged transactions. */
+function loggedT0(): Scene {
+  const config = merchantConfig();
+  const details = {
+    id: 'T0',
+    payload: { T0: { status: 'PairedConnected', flow: 'Idle', txLog: receiptLog(10, 0) } },
+  };
+  return { config: () => config, details: () => details };
+}
+
+/** The main window against the bench's bare page of the same build, loaded in turns. */
+async function firstPaintRow(shell: Shell, barePage: string): Promise<BenchRow> {
+  const ours = await pageOf(shell, '', { width: 1024, height: 840 });
+  const theirs = await pageOf(shell, '', { width: 1024, height: 840 });
+  await theirs.page.goto(new URL(barePage, theirs.page.url()).href, { waitUntil: 'load' });
+  const [value, baseline] = await firstPaints([ours.page, theirs.page], LOADS);
+  ours.window.destroy();
+  theirs.window.destroy();
+  return {
+    name: 'main window: first paint, 10 terminals x 10 logged p50',
+    value: value as number,
+    baseline: baseline as number,
+    unit: 'ms',
+    budget: 1.5,
+    budgetText: '<= 1.5x',
+  };
+}
+
+async function clickTab(page: Page, text: string): Promise<void> {
+  await until<boolean>(
+    page,
+    `(() => {
+      const tab = [...document.querySelectorAll('[role="tab"]')].find((el) => el.textContent.trim() === ${JSON.stringify(text)});
+      tab?.click();
+      return !!tab;
+    })()`,
+    Boolean,
+  );
+}
+
+const logList = '[role="tablist"][aria-orientation="vertical"]';
+
+/** A pushed ten-entry log to the "Transactions" list drawn again, against the bare page. */
+async function txLogRows(shell: Shell, barePage: string): Promise<BenchRow[]> {
+  const ours = await pageOf(shell, '', { width: 1024, height: 840 });
+  const theirs = await pageOf(shell, '', { width: 1024, height: 840 });
+  await theirs.page.goto(new URL(barePage, theirs.page.url()).href, { waitUntil: 'load' });
+  await clickTab(ours.page, 'Transactions');
+  await until<boolean>(ours.page, `!!document.querySelector('${logList} [data-tx]')`, Boolean);
+  await recordPushToText(ours.page, 'orbelTxLogChanged', logList);
+  await until<boolean>(theirs.page, "typeof window.orbel?.on === 'function'", Boolean);
+  await writePushedText(theirs.page, 'orbelTxLogChanged', '(message) => JSON.stringify(message.payload)');
+  await recordPushToText(theirs.page, 'orbelTxLogChanged', '#bench-out');
+  // Each push changes every amount, so the list has something to draw again.
+  const logs = Array.from({ length: WARM_UP + LOG_PUSHES }, (_, i) => receiptLog(10, i + 1));
+  const [list, bare] = (
+    await pushInTurns(
+      [ours, theirs].map(({ window, page }) => ({
+        page,
+        send: (i: number) => window.send('orbelTxLogChanged', { id: 'T0', payload: logs[i] }),
+      })),
+      WARM_UP + LOG_PUSHES,
+    )
+  ).map((samples) => samples.slice(WARM_UP)) as [number[], number[]];
+  ours.window.destroy();
+  theirs.window.destroy();
+  const tick = (value: number) => Math.max(value, 0.1);
+  return [50, 99].map((p) => ({
+    name: `main window: pushed log to list drawn p${p}`,
+    value: tick(percentile(list, p)),
+    baseline: tick(percentile(bare, p)),
+    unit: 'ms',
+    budget: 2,
+    budgetText: '<= 2x',
+  }));
+}
+
 export async function run(): Promise<BenchRow[]> {
   const executable = findBrowser(undefined);
   if (!executable) {
@@ -49,14 +158,9 @@ export async function run(): Promise<BenchRow[]> {
     return [];
   }
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orbel-bench-main-'));
-  // The release build (production React), into the bench's own folder.
+  // The release build (production React) with the bench's bare page, into the bench's own folder.
   const rendererDir = path.join(tmp, 'renderer');
-  const { build } = await import('vite');
-  await build({
-    configFile: path.join(here, '..', 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: rendererDir, emptyOutDir: true },
-  });
+  const { barePage } = await buildReleaseWithBare(rendererDir);
   const store = new JsonStore<Json>(path.join(tmp, 'kova.json'), undefined, merchantConfig());
   const shell = new Shell({
     backend: 'chromium',
@@ -73,11 +177,13 @@ export async function run(): Promise<BenchRow[]> {
   });
   try {
     await shell.app.whenReady();
+    // What the windows are told; each row sets its own scene.
+    let scene: Scene = { config: () => store.get(), details: unpairedT0 };
     const answers: Record<string, () => unknown> = {
-      orbelGetConfig: () => store.get(),
+      orbelGetConfig: () => scene.config(),
       orbelApplicationPropertiesChanged: () => ({ appName: 'Orbel', appVersion: '3.2.3' }),
       orbelGetNotifications: () => [],
-      orbelGetAllTerminalDetails: () => ({ id: 'T0', payload: { T0: { status: 'Unpaired', flow: 'Idle' } } }),
+      orbelGetAllTerminalDetails: () => scene.details(),
       orbelUpdaterGetStatus: () => null,
     };
     for (const channel of Object.keys(answers)) {
@@ -93,6 +199,13 @@ export async function run(): Promise<BenchRow[]> {
       event.returnValue = store.get();
     });
     shell.ipcMain.on('orbelUpdaterGetLatest', () => undefined);
+
+    const rows: BenchRow[] = [];
+    scene = tenTerminals();
+    rows.push(await firstPaintRow(shell, barePage));
+    scene = loggedT0();
+    rows.push(...(await txLogRows(shell, barePage)));
+    scene = { config: () => store.get(), details: unpairedT0 };
 
     const window = shell.createWindow({ width: 1024, height: 840 }) as ChromiumWindow;
     await window.loadRoute('');
@@ -136,7 +249,8 @@ export async function run(): Promise<BenchRow[]> {
       return samples.slice(20);
     })()`)) as number[];
     if (typing.length < KEYS) throw new Error(`only ${typing.length} of ${KEYS} keys were shown`);
-    return [
+    window.destroy();
+    rows.push(
       {
         name: 'main window: key to stored value p50',
         value: percentile(typing, 50),
@@ -153,7 +267,8 @@ export async function run(): Promise<BenchRow[]> {
         budget: 2,
         budgetText: '<= 2x',
       },
-    ];
+    );
+    return rows;
   } finally {
     await shell.stop();
     fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

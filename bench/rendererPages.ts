@@ -99,10 +99,13 @@ export async function pageOf(
 ): Promise<OpenPage> {
   const window = shell.createWindow({ ...size, x: 0, y: 0 }) as ChromiumWindow;
   await window.loadRoute(route);
-  const url = (await window.executeJavaScript('location.href')) as string;
-  const page = (await shell.browser?.browser.pages())?.find((p) => p.url() === url);
-  if (!page) throw new Error(`no page for ${route}`);
-  return { window, page };
+  // Several windows may show one address: the page is found by a mark set through its window.
+  const mark = `bench-window-${window.id}`;
+  await window.executeJavaScript(`window.name = ${JSON.stringify(mark)}`);
+  for (const page of (await shell.browser?.browser.pages()) ?? []) {
+    if ((await page.evaluate('window.name').catch(() => '')) === mark) return { window, page };
+  }
+  throw new Error(`no page for ${route}`);
 }
 
 /** Polls the page from here: a window that is not drawn gets no animation frames in the page. */
@@ -187,20 +190,26 @@ export async function writePushedText(page: Page, channel: string, textOf: strin
   })()`);
 }
 
+export interface PushTarget {
+  page: Page;
+  send: (index: number) => void;
+}
+
 /**
- * Sends the pushes one at a time, each once the page has drawn the one before, and gives the
- * page's samples (one per push).
+ * One push to each page in turn (the order alternating), each once the page has drawn the one
+ * before, so that a change in the machine's load falls on every page alike; the samples per page.
  */
-export async function pushOneByOne(
-  page: Page,
-  send: (index: number) => void,
-  count: number,
-): Promise<number[]> {
+export async function pushInTurns(targets: PushTarget[], count: number): Promise<number[][]> {
   for (let i = 0; i < count; i++) {
-    send(i);
-    await until<number>(page, 'window.__bench.samples.length', (n) => n > i);
+    const order = i % 2 === 0 ? targets : [...targets].reverse();
+    for (const { page, send } of order) {
+      send(i);
+      await until<number>(page, 'window.__bench.samples.length', (n) => n > i);
+    }
   }
-  return (await page.evaluate('window.__bench.samples')) as number[];
+  return Promise.all(
+    targets.map(async ({ page }) => (await page.evaluate('window.__bench.samples')) as number[]),
+  );
 }
 
 interface TraceEvent {

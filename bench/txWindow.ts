@@ -15,6 +15,7 @@ import {
   longestTask,
   newShell,
   pageOf,
+  pushInTurns,
   receiptLog,
   recordPushToText,
   until,
@@ -65,20 +66,6 @@ async function barePage(shell: Shell): Promise<OpenPage> {
   await writePushedText(open.page, 'TxFlowStateChanged', bareHeader);
   await recordPushToText(open.page, 'TxFlowStateChanged', '#bench-out');
   return open;
-}
-
-/** One push to each page in turn, each once the page has drawn the one before; samples per page. */
-async function pushInTurns(pages: OpenPage[], count: number): Promise<number[][]> {
-  for (let i = 0; i < count; i++) {
-    const order = i % 2 === 0 ? pages : [...pages].reverse();
-    for (const { window, page } of order) {
-      flowPush(window, i);
-      await until<number>(page, 'window.__bench.samples.length', (n) => n > i);
-    }
-  }
-  return Promise.all(
-    pages.map(async ({ page }) => (await page.evaluate('window.__bench.samples')) as number[]),
-  );
 }
 
 /** 200 pushes within 2 s, as a busy counter sends them: pongs, configuration, the log, flow states. */
@@ -134,9 +121,12 @@ export async function run(): Promise<BenchRow[]> {
 
     const ours = await transactionWindow(real);
     const theirs = await barePage(plain);
-    const [header, bare] = (await pushInTurns([ours, theirs], WARM_UP + PUSHES)).map((samples) =>
-      samples.slice(WARM_UP),
-    ) as [number[], number[]];
+    const [header, bare] = (
+      await pushInTurns(
+        [ours, theirs].map(({ window, page }) => ({ page, send: (i: number) => flowPush(window, i) })),
+        WARM_UP + PUSHES,
+      )
+    ).map((samples) => samples.slice(WARM_UP)) as [number[], number[]];
     // The page's clock ticks in 0.1 ms steps: anything faster reads as one step.
     const tick = (value: number) => Math.max(value, 0.1);
     const rows: BenchRow[] = [50, 99].map((p) => ({
