@@ -17,13 +17,14 @@ import { buildReleaseWithBare } from './rendererBuild.js';
 import {
   firstPaints,
   pageOf,
+  percentileRows,
   pushInTurns,
   receiptLog,
   recordPushToText,
   until,
   writePushedText,
 } from './rendererPages.js';
-import { percentile, type BenchRow } from './report.js';
+import type { BenchRow } from './report.js';
 
 const KEYS = 200;
 const LOADS = 31;
@@ -140,15 +141,7 @@ async function txLogRows(shell: Shell, barePage: string): Promise<BenchRow[]> {
   ).map((samples) => samples.slice(WARM_UP)) as [number[], number[]];
   ours.window.destroy();
   theirs.window.destroy();
-  const tick = (value: number) => Math.max(value, 0.1);
-  return [50, 99].map((p) => ({
-    name: `main window: pushed log to list drawn p${p}`,
-    value: tick(percentile(list, p)),
-    baseline: tick(percentile(bare, p)),
-    unit: 'ms',
-    budget: 2,
-    budgetText: '<= 2x',
-  }));
+  return percentileRows('main window: pushed log to list drawn', list, bare, { p50: 2, p99: 2 });
 }
 
 export async function run(): Promise<BenchRow[]> {
@@ -251,22 +244,7 @@ export async function run(): Promise<BenchRow[]> {
     if (typing.length < KEYS) throw new Error(`only ${typing.length} of ${KEYS} keys were shown`);
     window.destroy();
     rows.push(
-      {
-        name: 'main window: key to stored value p50',
-        value: percentile(typing, 50),
-        baseline: percentile(bareTyping, 50),
-        unit: 'ms',
-        budget: 1.5,
-        budgetText: '<= 1.5x',
-      },
-      {
-        name: 'main window: key to stored value p99',
-        value: percentile(typing, 99),
-        baseline: percentile(bareTyping, 99),
-        unit: 'ms',
-        budget: 2,
-        budgetText: '<= 2x',
-      },
+      ...percentileRows('main window: key to stored value', typing, bareTyping, { p50: 1.5, p99: 2 }),
     );
     return rows;
   } finally {

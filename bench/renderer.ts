@@ -10,8 +10,15 @@ import { findBrowser } from '../src/main/shell/chromium/findBrowser.js';
 import type { Shell } from '../src/main/shell/shell.js';
 import buildTestRenderer, { testRendererDir } from '../test/support/renderer/buildRenderer.js';
 import { buildBare, buildRelease, filesBeforeRun, type Manifest } from './rendererBuild.js';
-import { answerFirstRequests, firstPaints, newShell, pageOf, until } from './rendererPages.js';
-import { percentile, type BenchRow } from './report.js';
+import {
+  answerFirstRequests,
+  firstPaints,
+  newShell,
+  pageOf,
+  percentileRows,
+  until,
+} from './rendererPages.js';
+import type { BenchRow } from './report.js';
 
 // Loads per route and page; the row is the median. More than the 20 asked: the machine is shared.
 const LOADS = 31;
@@ -196,18 +203,7 @@ export async function run(): Promise<BenchRow[]> {
     answerFirstRequests(test);
     const store = await storeUpdates(test);
     const baseline = await bareUpdates(test);
-    // The page's clock ticks in 0.1 ms steps: anything faster reads as one step.
-    const tick = (value: number) => Math.max(value, 0.1);
-    for (const p of [50, 99]) {
-      rows.push({
-        name: `renderer: store update per push p${p}`,
-        value: tick(percentile(store, p)),
-        baseline: tick(percentile(baseline, p)),
-        unit: 'ms',
-        budget: 2,
-        budgetText: '<= 2x',
-      });
-    }
+    rows.push(...percentileRows('renderer: store update per push', store, baseline, { p50: 2, p99: 2 }));
     return rows;
   } finally {
     for (const shell of shells) await shell.stop();

@@ -7,7 +7,7 @@ import type { ChromiumWindow } from '../src/main/shell/chromium/chromiumWindow.j
 import { silentLogger } from '../src/main/shell/logger.js';
 import { Shell } from '../src/main/shell/shell.js';
 import { installScriptedHandlers } from '../test/support/renderer/scriptedHandlers.js';
-import { median } from './report.js';
+import { median, percentile, type BenchRow } from './report.js';
 
 export function newShell(tmp: string, name: string, rendererDir: string, executable: string): Shell {
   return new Shell({
@@ -257,4 +257,28 @@ export async function longestTask(page: Page, storm: () => Promise<void>): Promi
   }
   if (longest === 0) throw new Error('renderer bench: the trace holds no task of the page');
   return longest;
+}
+
+/**
+ * p50 and p99 rows of page-clock samples against the baseline's. The page's clock ticks in 0.1 ms
+ * steps: anything faster reads as one step.
+ */
+export function percentileRows(
+  name: string,
+  samples: number[],
+  baseline: number[],
+  budgets: { p50: number; p99: number },
+): BenchRow[] {
+  const tick = (value: number) => Math.max(value, 0.1);
+  return ([50, 99] as const).map((p) => {
+    const budget = p === 50 ? budgets.p50 : budgets.p99;
+    return {
+      name: `${name} p${p}`,
+      value: tick(percentile(samples, p)),
+      baseline: tick(percentile(baseline, p)),
+      unit: 'ms',
+      budget,
+      budgetText: `<= ${budget}x`,
+    };
+  });
 }

@@ -15,6 +15,7 @@ import {
   longestTask,
   newShell,
   pageOf,
+  percentileRows,
   pushInTurns,
   receiptLog,
   recordPushToText,
@@ -22,7 +23,7 @@ import {
   writePushedText,
   type OpenPage,
 } from './rendererPages.js';
-import { median, percentile, type BenchRow } from './report.js';
+import { median, type BenchRow } from './report.js';
 
 const PUSHES = 200;
 const WARM_UP = 20;
@@ -127,16 +128,7 @@ export async function run(): Promise<BenchRow[]> {
         WARM_UP + PUSHES,
       )
     ).map((samples) => samples.slice(WARM_UP)) as [number[], number[]];
-    // The page's clock ticks in 0.1 ms steps: anything faster reads as one step.
-    const tick = (value: number) => Math.max(value, 0.1);
-    const rows: BenchRow[] = [50, 99].map((p) => ({
-      name: `tx window: push to header text p${p}`,
-      value: tick(percentile(header, p)),
-      baseline: tick(percentile(bare, p)),
-      unit: 'ms',
-      budget: p === 50 ? 2 : 3,
-      budgetText: p === 50 ? '<= 2x' : '<= 3x',
-    }));
+    const rows = percentileRows('tx window: push to header text', header, bare, { p50: 2, p99: 3 });
 
     // The longest task of one storm is one sample; storms alternate between the pages.
     for (const { page } of [ours, theirs]) await countStormPushes(page);
