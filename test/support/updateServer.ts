@@ -25,6 +25,8 @@ export class UpdateServer {
   /** Stops sending, and holds the connection, once this file offset is reached. */
   stallAt: number | undefined;
   ignoreRange = false;
+  /** Waits this long after each 16 KB of a release body, so a download takes a while. */
+  chunkDelayMs: number | undefined;
   /** Answers a ranged request with a range from this byte, whatever was asked. */
   rangeFrom: number | undefined;
   /** Off: every connection is dropped at once, as if the network were gone. */
@@ -132,6 +134,13 @@ export class UpdateServer {
         const more = response.write(body.subarray(offset, end));
         this.sent[index] = (this.sent[index] ?? 0) + end - offset;
         offset = end;
+        const delay = this.chunkDelayMs;
+        if (delay !== undefined && offset < limit) {
+          const later = () => setTimeout(() => !response.destroyed && next(), delay);
+          if (more) later();
+          else response.once('drain', later);
+          return;
+        }
         if (!more) {
           response.once('drain', next);
           return;
