@@ -2,6 +2,8 @@
 // (launchers of a newer Orbel) published on the loopback update server, the browsers and pages of
 // the real Orbel processes, and what they leave behind.
 import {
+  chmodSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -17,6 +19,7 @@ import {
   entry,
   killOrbels,
   orbelPids,
+  startOrbelProcess,
   tsxLoader,
   withKeyring,
   type OrbelProcess,
@@ -227,6 +230,49 @@ export class UpdaterRig {
     });
     this.browsers.push(browser);
     return browser;
+  }
+
+  /**
+   * An Orbel whose portable executable is a copy of the Node binary (which runs the uninstall
+   * script given as its first argument), with the box answered by a zenity stand-in first on PATH:
+   * `answer(0)` is "Yes" (its OK button), `answer(1)` "No". `asked()` is every box's arguments.
+   */
+  startUninstallable(
+    folder: string,
+    work: string,
+    env: NodeJS.ProcessEnv = {},
+  ): { orbel: OrbelProcess; portable: string; answer(code: number): void; asked(): string } {
+    const bin = join(work, 'bin');
+    mkdirSync(bin);
+    const answerFile = join(work, 'answer');
+    const argsFile = join(work, 'zenity-args');
+    const answer = (code: number) => writeFileSync(answerFile, String(code));
+    answer(0);
+    writeFileSync(
+      join(bin, 'zenity'),
+      `#!/bin/sh\ncode=$(cat ${answerFile})\nprintf '%s\\n' "$@" >> ${argsFile}\nexit $code\n`,
+    );
+    chmodSync(join(bin, 'zenity'), 0o755);
+    const portable = join(work, 'Orbel.AppImage');
+    writeFileSync(portable, readFileSync(process.execPath));
+    chmodSync(portable, 0o755);
+    const orbel = startOrbelProcess(folder, {
+      env: {
+        ...browserEnv,
+        VERSION: '1.0.0',
+        APPIMAGE: portable,
+        DISPLAY: ':99',
+        PATH: `${bin}:${process.env.PATH}`,
+        ...env,
+      },
+    });
+    this.started.push(orbel);
+    return {
+      orbel,
+      portable,
+      answer,
+      asked: () => (existsSync(argsFile) ? readFileSync(argsFile, 'utf8') : ''),
+    };
   }
 
   async pageOf(folder: string, route: string, skip: Set<string>): Promise<Page> {

@@ -2,7 +2,7 @@
 // release, downloads it and upgrades; the release (a launcher of a newer Orbel) takes over through
 // the hand-over, and relays once more from its updater window. Then an uninstall ends the process
 // with code 1.
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -109,24 +109,7 @@ describe('the upgrade relay', () => {
 describe('uninstalling the running Orbel', () => {
   it('"Yes" ends the process with code 1 at once, and the script removes the data folder and executable', async () => {
     const { folder, work } = await rig.setUp({});
-    const bin = join(work, 'bin');
-    mkdirSync(bin);
-    // The box's answer: a zenity stand-in first on PATH answers "Yes" (its OK button).
-    writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "$@" > ${work}/zenity-args\nexit 0\n`);
-    chmodSync(join(bin, 'zenity'), 0o755);
-    const portable = join(work, 'Orbel.AppImage');
-    writeFileSync(portable, readFileSync(process.execPath));
-    chmodSync(portable, 0o755);
-    const orbel = startOrbelProcess(folder, {
-      env: {
-        ...browserEnv,
-        VERSION: '1.0.0',
-        APPIMAGE: portable,
-        DISPLAY: ':99',
-        PATH: `${bin}:${process.env.PATH}`,
-      },
-    });
-    rig.started.push(orbel);
+    const { orbel, portable, asked } = rig.startUninstallable(folder, work);
     await orbel.posPort(30_000);
     // Any window's page may ask; the updater window's is the one found most simply.
     const page = await rig.pageOf(folder, 'updater', new Set());
@@ -136,9 +119,7 @@ describe('uninstalling the running Orbel', () => {
     const copy = /uninstall script \S+ : (\S+)qnr_orbel_uninstall/.exec(orbel.logText())?.[1];
     expect(copy).toMatch(/orbel_uninstall-/);
     rig.folders.push(copy as string);
-    expect(readFileSync(join(work, 'zenity-args'), 'utf8')).toContain(
-      '--text=Are you sure you want to uninstall Orbel?',
-    );
+    expect(asked()).toContain('--text=Are you sure you want to uninstall Orbel?');
     await until(() => !existsSync(folder) && !existsSync(portable), 30_000);
   }, 90_000);
 });

@@ -1,7 +1,7 @@
 // The "Update & uninstall" tab of the main window's settings in the real Orbel process: against
 // the loopback update server, "Download Now" moves the bar, "Update Ready" and "Upgrade Now" relay
 // into the new version; "Uninstall Adaptor" asks first, and "Yes" removes Orbel.
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -84,37 +84,15 @@ describe('the "Update & uninstall" tab', () => {
 
   it('"Uninstall Adaptor": "No" changes nothing; "Yes" ends Orbel with code 1 and removes its folder and executable', async () => {
     const { folder, work } = await rig.setUp({ AcceptedEULA: true });
-    const bin = join(work, 'bin');
-    mkdirSync(bin);
-    // The box's answer: a zenity stand-in first on PATH answers as the file says (0 is "Yes").
-    const answer = join(work, 'answer');
-    writeFileSync(answer, '1');
-    writeFileSync(
-      join(bin, 'zenity'),
-      `#!/bin/sh\ncode=$(cat ${answer})\nprintf '%s\\n' "$@" >> ${work}/zenity-args\nexit $code\n`,
-    );
-    chmodSync(join(bin, 'zenity'), 0o755);
-    const portable = join(work, 'Orbel.AppImage');
-    writeFileSync(portable, readFileSync(process.execPath));
-    chmodSync(portable, 0o755);
-    const orbel = startOrbelProcess(folder, {
-      env: {
-        ...browserEnv,
-        VERSION: '1.0.0',
-        APPIMAGE: portable,
-        DISPLAY: ':99',
-        PATH: `${bin}:${process.env.PATH}`,
-        ORBEL_RENDERER_DIR: testRendererDir,
-      },
+    const { orbel, portable, answer, asked } = rig.startUninstallable(folder, work, {
+      ORBEL_RENDERER_DIR: testRendererDir,
     });
-    rig.started.push(orbel);
+    answer(1);
     await orbel.posPort(30_000);
     const main = await pageAt(await rig.browserOf(folder, new Set()), '');
     await openUpdateTab(main);
     expect(await panelText(main)).toContain('Uninstalling will remove logs and settings');
 
-    const asked = () =>
-      existsSync(join(work, 'zenity-args')) ? readFileSync(join(work, 'zenity-args'), 'utf8') : '';
     await clickButton(main, 'Uninstall Adaptor');
     await until(() =>
       asked().includes('--text=Are you sure you want to uninstall Orbel?') ? true : undefined,
@@ -126,7 +104,7 @@ describe('the "Update & uninstall" tab', () => {
     expect(existsSync(join(folder, 'kova.json'))).toBe(true);
     expect(existsSync(portable)).toBe(true);
 
-    writeFileSync(answer, '0');
+    answer(0);
     await clickButton(main, 'Uninstall Adaptor');
     expect(await orbel.exited).toBe(1);
     expect(asked().split('--text=Are you sure you want to uninstall Orbel?').length - 1).toBe(2);
