@@ -39,12 +39,32 @@ function builtNoticesPath(): Plugin {
   };
 }
 
+/**
+ * Optional packages our dependencies try in a `try` and that are not installed (debug's colour
+ * check, dbus-next's native socket and X11 transport). They fail as under plain Node, inside the
+ * bundle: left as `require` calls, the single executable warns that it cannot load them.
+ */
+export const ABSENT_OPTIONAL_PACKAGES = ['supports-color', 'usocket', 'x11'];
+
+function absentOptionalPackages(): Plugin {
+  const prefix = '\0orbel-absent:';
+  return {
+    name: 'orbel-absent-optional-packages',
+    enforce: 'pre',
+    resolveId: (id) => (ABSENT_OPTIONAL_PACKAGES.includes(id) ? prefix + id : null),
+    load: (id) =>
+      id.startsWith(prefix)
+        ? `throw Object.assign(new Error(${JSON.stringify(`Cannot find module '${id.slice(prefix.length)}'`)}), { code: 'MODULE_NOT_FOUND' });`
+        : null,
+  };
+}
+
 export function mainConfig(notices: () => Plugin, dist: string): InlineConfig {
   return {
     configFile: false,
     root,
     logLevel: 'warn',
-    plugins: [notices(), builtNoticesPath()],
+    plugins: [notices(), builtNoticesPath(), absentOptionalPackages()],
     // ws's optional native helpers cannot load from a single file.
     define: {
       'process.env.WS_NO_BUFFER_UTIL': JSON.stringify('1'),
@@ -58,9 +78,9 @@ export function mainConfig(notices: () => Plugin, dist: string): InlineConfig {
       target: 'node20',
       minify: false,
       rolldownOptions: {
-        // The keychain's platform addon is a native file; it loads from node_modules for now.
-        // dbus-next's X11 transport is optional and not used.
-        external: [/^@napi-rs\/keyring/, 'x11'],
+        // The keychain's platform addon is a native file: unpackaged it loads from node_modules,
+        // inside the executable from its asset.
+        external: [/^@napi-rs\/keyring/],
         output: { format: 'cjs', entryFileNames: 'index.cjs', codeSplitting: false },
       },
     },

@@ -1,6 +1,7 @@
 // The licence texts the licence screen shows, and the application icon. Read once, whole, at
 // module load: a build that lacks either text must not start.
 import { join } from 'node:path';
+import { appFilesOnDisk } from './appFilesOnDisk.js';
 import { AppFileMissingError, appFilePath, appFileTree, readAppFile } from './appLocation.js';
 import { NOTICES_FILE, noticesPath } from './noticesPath.js';
 
@@ -38,4 +39,11 @@ const appFiles = loadAppFiles();
 
 export const eula = appFiles.eula;
 export const license = appFiles.license;
-export const iconPath = appFiles.iconPath;
+
+/**
+ * The icon as a file, for windows and message boxes. Inside the executable it is written under
+ * the data folder when first asked for, which only the lock holder does.
+ */
+export function iconFile(): string {
+  return appFilesOnDisk.path(join(appFileTree.assets, ICON_FILE));
+}

@@ -3,6 +3,7 @@
 // `import.meta.url`, and inside the executable `__filename` is the executable itself, so every
 // other module asks here instead of resolving files from its own location.
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { getAsset, isSea } from 'node:sea';
 import { fileURLToPath } from 'node:url';
@@ -33,6 +34,12 @@ export const appFileTree = {
   assets: join('src', 'assets'),
   renderer: join('dist', 'renderer'),
   uninstallScript: join('src', 'main', 'updater', 'uninstallScript.cjs'),
+  /** The uninstall build, which the executable carries. */
+  builtUninstallScript: join('dist', 'uninstall', 'uninstallScript.cjs'),
+  /** The notices the licence plugin writes beside the main bundle. */
+  builtNotices: join('dist', 'main', 'third_party_notices'),
+  /** The keychain's native addon of the executable's own platform (an asset only). */
+  keyringAddon: 'keyring.node',
 } as const;
 
 export class AppFileMissingError extends Error {
@@ -70,4 +77,12 @@ export function readAppFile(
       cause,
     });
   }
+}
+
+/**
+ * Loads a package from the project's node_modules. Unpackaged runs only: inside the executable
+ * `require` serves Node's built-ins alone.
+ */
+export function requireFromProject(id: string, location: AppLocation = appLocation): unknown {
+  return createRequire(appFilePath('package.json', location))(id);
 }

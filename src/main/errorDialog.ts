@@ -1,6 +1,6 @@
 // The one path of a fatal error: crash report, log record, error box, quit.
 import { name } from './appIdentity.js';
-import { iconPath } from './appFiles.js';
+import { iconFile } from './appFiles.js';
 import { flushReports, reportFailureCount, reportFatal } from './crashReports/crashReporting.js';
 import { exitCodes, type ExitCode } from './exitCodes.js';
 import { logger } from './logging/logger.js';
@@ -64,8 +64,21 @@ export async function showDialog(
   exitCode: ExitCode = exitCodes.startupFailed,
 ): Promise<void> {
   const target = await readyShell();
+  let icon: string | undefined;
   try {
-    await target.showMessageBox({ type: 'error', title: name, message, icon: iconPath, buttons: ['OK'] });
+    icon = iconFile();
+  } catch (error) {
+    // The box still shows, without its icon.
+    log.error({ message: 'The application icon could not be written', data: { error }, id: 'ALL' });
+  }
+  try {
+    await target.showMessageBox({
+      type: 'error',
+      title: name,
+      message,
+      ...(icon === undefined ? {} : { icon }),
+      buttons: ['OK'],
+    });
   } catch (error) {
     log.error({ message: 'The error box could not be shown', data: { error }, id: 'ALL' });
   } finally {

@@ -1,6 +1,7 @@
 // The main process's entry (`npm start`). The single-instance lock is decided before any data file
 // is written: a later start only tells the running process about itself, writes the run file and
 // ends with code 1, without touching the running instance's logs or stores.
+import { runsOrbel } from './startup/earlyArguments.js';
 import {
   logStartupFailuresTo,
   processHandlersInstalled,
@@ -15,8 +16,9 @@ import { createApi } from './apis/api.js';
 import { createClassicApi } from './apis/classic/classicApi.js';
 import { createOpiApi } from './apis/opi/opiApi.js';
 import type { ApiDeps, ApiLogger } from './apis/terminalManagerPort.js';
-import { eula, iconPath, license } from './appFiles.js';
-import { appFilePath, appFileTree } from './appLocation.js';
+import { eula, iconFile, license } from './appFiles.js';
+import { appFilesOnDisk } from './appFilesOnDisk.js';
+import { appFilePath, appFileTree, appLocation, readAppFile } from './appLocation.js';
 import { isDevEnvironment, name, portableBin, version } from './appIdentity.js';
 import { buildSettings } from './buildSettings.js';
 import { config, writeRunFile } from './config.js';
@@ -32,6 +34,7 @@ import { logger, logRotateTransport, startLogging } from './logging/logger.js';
 import { createPayAtTableFactory } from './pat/payAtTableFactory.js';
 import { ShellError } from './shell/errors.js';
 import { createShell, DataEncryption, type ShellLogger } from './shell/index.js';
+import { loadKeyringAddonFrom } from './shell/keyringAddon.js';
 import { SingleInstanceLock } from './shell/singleInstance.js';
 import { EXIT_NOT_FIRST, takeLock } from './startup/handOver.js';
 import {
@@ -56,6 +59,22 @@ function rendererFolder(): string | undefined {
   if (existsSync(join(folder, 'index.html'))) return folder;
   if (isDevEnvironment) logger.info({ message: 'No renderer build; run npm run build:renderer', id: 'ALL' });
   return undefined;
+}
+
+/**
+ * Inside the executable the renderer is served from its assets. An executable without the page
+ * is a start-up failure naming the asset, never a blank window.
+ */
+function rendererAssets(): ((file: string) => Buffer | null) | undefined {
+  if (!appLocation.packaged) return undefined;
+  readAppFile(join(appFileTree.renderer, 'index.html'));
+  return (file) => {
+    try {
+      return readAppFile(join(appFileTree.renderer, file));
+    } catch {
+      return null;
+    }
+  };
 }
 
 function shellLogger(): ShellLogger {
@@ -150,6 +169,8 @@ async function main(): Promise<void> {
 
   // 3. Stores, run file, log files, data-file check, the library's host.
   const core = startCoreAfterLock();
+  // Inside the executable the keychain addon is an asset, written under the data folder on first use.
+  if (appLocation.packaged) loadKeyringAddonFrom(() => appFilesOnDisk.path(appFileTree.keyringAddon));
   installProcessErrorHandlers(logger);
   processHandlersInstalled();
   installOutputGuards(() => {
@@ -165,7 +186,7 @@ async function main(): Promise<void> {
     userDataDir: configBase,
     // Taken above, before any data file was written.
     holdsLock: true,
-    rendererDir: rendererFolder(),
+    ...(appLocation.packaged ? { rendererAssets: rendererAssets() } : { rendererDir: rendererFolder() }),
     logger: shellLogger(),
     exitProcess: (code) => void endProcess(code, lock),
   });
@@ -232,7 +253,7 @@ async function main(): Promise<void> {
     fileErrorShown: core.fatal,
     holdsLock,
     identity: { name, version, portableBin, isDevEnvironment },
-    appFiles: { eula, license, iconPath },
+    appFiles: { eula, license, iconPath: iconFile() },
     trayImages: trayImages(),
     folder: configBase,
     platform: process.platform,
@@ -269,4 +290,5 @@ async function main(): Promise<void> {
   void sealStoredTokens();
 }
 
-void runEntry(main);
+// A start that runs the uninstall script starts nothing of Orbel.
+if (runsOrbel) void runEntry(main);

@@ -7,6 +7,7 @@ import { hasDisplay } from './messageBox.js';
 import { resolveUserDataDir } from './paths.js';
 import { Shell, type Backend } from './shell.js';
 import type { KeychainFactory } from './secretStorage.js';
+import type { RendererAssets } from './uiServer.js';
 
 export { Shell, type Backend } from './shell.js';
 export { ShellApp } from './app.js';
@@ -33,6 +34,8 @@ export interface CreateShellOptions {
   /** Run the browser headless (tests, servers with a browser but no display). */
   headless?: boolean;
   rendererDir?: string;
+  /** The built renderer's files when they are not in a folder (the executable's assets). */
+  rendererAssets?: RendererAssets;
   userDataDir?: string;
   logger?: ShellLogger;
   devTools?: boolean;
@@ -81,6 +84,7 @@ export function createShell(options: CreateShellOptions): Shell {
     logger,
     headless: options.headless ?? env.ORBEL_SHELL_HEADLESS === '1',
     rendererDir: options.rendererDir,
+    rendererAssets: options.rendererAssets,
     devTools: options.devTools,
     lockDir: options.lockDir,
     keychain: options.keychain,

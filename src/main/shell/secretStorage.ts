@@ -1,8 +1,9 @@
 // Secrets at rest: one random 32-byte master key kept in the OS keychain, and AES-256-GCM over it.
 // Sealed form: version byte ‖ 12-byte IV ‖ 16-byte tag ‖ ciphertext. There is no plaintext fallback.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { AsyncEntry } from '@napi-rs/keyring';
+import type { AsyncEntry } from '@napi-rs/keyring';
 import { ShellError } from './errors.js';
+import { loadKeyring } from './keyringAddon.js';
 import { noKeyCreationLock, sessionBusKeyCreationLock, type KeyCreationLock } from './keyCreationLock.js';
 import { silentLogger, type ShellLogger } from './logger.js';
 
@@ -21,7 +22,18 @@ export interface KeychainEntry {
 
 export type KeychainFactory = (service: string, account: string) => KeychainEntry;
 
-export const osKeychain: KeychainFactory = (service, account) => new AsyncEntry(service, account);
+/**
+ * The addon loads when the entry is first read or written, not when it is made: a failure to load
+ * it is a failed keychain call, which start-up reports as unusable secret storage.
+ */
+export const osKeychain: KeychainFactory = (service, account) => {
+  let entry: AsyncEntry | undefined;
+  const open = () => (entry ??= new (loadKeyring().AsyncEntry)(service, account));
+  return {
+    getPassword: async (signal) => open().getPassword(signal),
+    setPassword: async (password, signal) => open().setPassword(password, signal),
+  };
+};
 
 export interface SecretStorageOptions {
   /** Keychain account name of the master key; the application name. */

@@ -14,7 +14,7 @@ import { ensurePrivateDir, resolveDesktopDir } from './paths.js';
 import { RestartBackoff } from './restartBackoff.js';
 import { SecretStorage, type KeychainFactory } from './secretStorage.js';
 import { ShellTray } from './tray.js';
-import { UiServer, type SyncOutcome, type UiRequestSink } from './uiServer.js';
+import { UiServer, type RendererAssets, type SyncOutcome, type UiRequestSink } from './uiServer.js';
 import { alwaysOnTopLevels, NullWindow, type ShellWindow, type WindowOptions } from './window.js';
 
 export type Backend = 'chromium' | 'null';
@@ -30,6 +30,7 @@ export interface ShellConfig {
   executable?: string;
   headless?: boolean;
   rendererDir?: string;
+  rendererAssets?: RendererAssets;
   devTools?: boolean;
   lockDir?: string;
   keychain?: KeychainFactory;
@@ -96,6 +97,7 @@ export class Shell {
         sink: this.sink(),
         logger,
         rendererDir: config.rendererDir,
+        rendererAssets: config.rendererAssets,
         dataDir: config.userDataDir,
       });
     }

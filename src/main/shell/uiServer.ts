@@ -44,12 +44,17 @@ export interface UiRequestSink {
 export interface UiServerOptions {
   sink: UiRequestSink;
   logger: ShellLogger;
-  /** Folder of the built renderer; without one a placeholder page is served. */
+  /** Folder of the built renderer; without it (or assets) a placeholder page is served. */
   rendererDir?: string;
+  /** The built renderer's files from elsewhere than a folder (the executable's assets). */
+  rendererAssets?: RendererAssets;
   /** Data folder for the `ui-port` file. */
   dataDir?: string;
   maxBodyBytes?: number;
 }
+
+/** Gives a renderer file's bytes by its path below the renderer's root ("index.html"), or null. */
+export type RendererAssets = (file: string) => Buffer | null;
 
 interface WindowSlot {
   token: string;
@@ -291,6 +296,12 @@ export class UiServer {
   }
 
   private findFile(wanted: string): { type: string; body: Buffer | string } | null {
+    const assets = this.options.rendererAssets;
+    if (assets) {
+      // `wanted` is normalised and holds no "..": it cannot name anything outside the renderer.
+      const body = assets(wanted.slice(1));
+      return body === null ? null : { type: contentType(wanted), body };
+    }
     const rendererDir = this.options.rendererDir;
     if (!rendererDir) return placeholderFiles[wanted] ?? null;
     try {
@@ -299,8 +310,7 @@ export class UiServer {
       // A symlink inside the renderer folder must not lead out of it.
       if (real !== base && !real.startsWith(base + path.sep)) return null;
       if (!fs.statSync(real).isFile()) return null;
-      const type = CONTENT_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream';
-      return { type, body: fs.readFileSync(real) };
+      return { type: contentType(real), body: fs.readFileSync(real) };
     } catch {
       return null;
     }
@@ -345,6 +355,10 @@ export class UiServer {
       ws.send(READY_FRAME);
     });
   }
+}
+
+function contentType(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
 function header(req: http.IncomingMessage, name: string): string | undefined {

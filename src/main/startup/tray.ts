@@ -2,7 +2,8 @@
 // default terminal's status and flow (never in headless mode).
 import { join } from 'node:path';
 import { KovaFlow, KovaStatus } from 'kova-client';
-import { resourcesDir } from '../appFiles.js';
+import { appFilesOnDisk } from '../appFilesOnDisk.js';
+import { appFileTree } from '../appLocation.js';
 import type { MenuItem, ShellTray } from '../shell/index.js';
 
 export interface TrayImages {
@@ -12,12 +13,18 @@ export interface TrayImages {
   error: string;
 }
 
-export function trayImages(folder: string = resourcesDir): TrayImages {
+/**
+ * The tray's images as files in one folder (the tray names the folder and the image). Without a
+ * folder they are the application's own, written under the data folder inside the executable.
+ */
+export function trayImages(folder?: string): TrayImages {
+  const file = (name: string) =>
+    folder === undefined ? appFilesOnDisk.path(join(appFileTree.assets, name)) : join(folder, name);
   return {
-    passive: join(folder, 'tray-passive.png'),
-    ok: join(folder, 'tray-ok.png'),
-    warning: join(folder, 'tray-warning.png'),
-    error: join(folder, 'tray-error.png'),
+    passive: file('tray-passive.png'),
+    ok: file('tray-ok.png'),
+    warning: file('tray-warning.png'),
+    error: file('tray-error.png'),
   };
 }
 

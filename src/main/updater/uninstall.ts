@@ -4,14 +4,13 @@
 import { chmod, copyFile, mkdtemp, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { getAsset, isSea } from 'node:sea';
-import { appFilePath, appFileTree } from '../appLocation.js';
+import { appFilePath, appFileTree, appLocation, assetKey, readAppFile } from '../appLocation.js';
+import { RUN_AS_SCRIPT_ENV } from '../startup/earlyArguments.js';
 import { childEnv, startDetached, type Spawn, type UpgradeLog } from './upgradeOrbel.js';
 
 export const SCRIPT_COPY_NAME = 'qnr_orbel_uninstall';
 export const TEMP_PREFIX = 'orbel_uninstall-';
-/** Makes the portable executable run its first argument as a plain script. */
-export const RUN_AS_SCRIPT_ENV = 'ORBEL_RUN_AS_SCRIPT';
+export { RUN_AS_SCRIPT_ENV };
 
 /** A development run reads the script from the source tree. */
 export const devScriptPath = appFilePath(appFileTree.uninstallScript);
@@ -21,11 +20,15 @@ export interface UninstallScript {
   read(): Buffer | string;
 }
 
-export const SCRIPT_ASSET = 'uninstallScript.cjs';
-
-/** A development run reads the script from the source tree; a packaged build carries it as an asset. */
-export const sourceScript: UninstallScript = isSea()
-  ? { path: `asset:${SCRIPT_ASSET}`, read: () => Buffer.from(getAsset(SCRIPT_ASSET)) }
+/**
+ * A development run reads the script from the source tree; the executable carries the uninstall
+ * build as an asset, the only script its plain-script switch runs.
+ */
+export const sourceScript: UninstallScript = appLocation.packaged
+  ? {
+      path: `asset:${assetKey(appFileTree.builtUninstallScript)}`,
+      read: () => readAppFile(appFileTree.builtUninstallScript),
+    }
   : { path: devScriptPath, read: () => readFileSync(devScriptPath) };
 
 export interface UninstallInputs {

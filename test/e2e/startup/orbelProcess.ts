@@ -39,6 +39,8 @@ export interface StartOptions {
   args?: string[];
   /** A built main-process bundle to run with plain node instead of the source under tsx. */
   bundle?: string;
+  /** A packaged executable to run instead of node. */
+  executable?: string;
 }
 
 export function baseEnv(folder: string): NodeJS.ProcessEnv {
@@ -67,7 +69,10 @@ export function baseEnv(folder: string): NodeJS.ProcessEnv {
 
 export function startOrbelProcess(folder: string, options: StartOptions = {}): OrbelProcess {
   const script = options.bundle === undefined ? ['--import', tsxLoader, entry] : [options.bundle];
-  const node = [process.execPath, ...script, ...(options.args ?? [])];
+  const node =
+    options.executable === undefined
+      ? [process.execPath, ...script, ...(options.args ?? [])]
+      : [options.executable, ...(options.args ?? [])];
   const [command, ...args] = options.keyring === false ? node : [withKeyring, ...node];
   const child = spawn(command as string, args, {
     cwd: options.cwd ?? root,
@@ -137,11 +142,11 @@ export function orbelPids(folder: string): number[] {
     .map(Number)
     .filter((pid) => {
       const argv = readProc(pid, 'cmdline');
-      return (
-        argv[0] === process.execPath &&
-        (argv.includes(entry) || argv.some((arg) => arg.endsWith('.cjs'))) &&
-        readProc(pid, 'environ').includes(`ORBEL_USER_DATA=${folder}`)
-      );
+      const orbel =
+        (argv[0] === process.execPath &&
+          (argv.includes(entry) || argv.some((arg) => arg.endsWith('.cjs')))) ||
+        /\/orbel-[^/]+-linux-x64$/.test(argv[0] ?? '');
+      return orbel && readProc(pid, 'environ').includes(`ORBEL_USER_DATA=${folder}`);
     });
 }
 

@@ -302,4 +302,41 @@ describe('renderer files', () => {
     // Only pages get a nonce; other files are served as they are.
     expect((await request('GET', '/a.js', auth())).body).toBe(`// ${NONCE_PLACEHOLDER}`);
   });
+
+  it('serves the renderer from an asset source with the same path checks, types and nonce', async () => {
+    await server.close();
+    const assets: Record<string, string> = {
+      'index.html': `<style nonce="${NONCE_PLACEHOLDER}"></style>`,
+      'assets/app.js': 'app()',
+      'fonts/a.woff2': 'font',
+    };
+    const asked: string[] = [];
+    server = new UiServer({
+      logger: log.logger,
+      rendererAssets: (file) => {
+        asked.push(file);
+        return file in assets ? Buffer.from(assets[file] as string) : null;
+      },
+      sink: {
+        sync: () => ({ ok: true, value: 1 }),
+        send: () => undefined,
+        shell: () => ({ ok: true, value: 1 }),
+      },
+    });
+    await server.listen();
+    token = server.addWindow(1);
+    const page = await request('GET', '/', auth());
+    const nonce = /'nonce-([^']+)'/.exec(String(page.headers['content-security-policy']))?.[1];
+    expect(page.body).toBe(`<style nonce="${nonce}"></style>`);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    const script = await request('GET', '/assets/app.js', auth());
+    expect([script.body, script.headers['content-type']]).toEqual(['app()', 'text/javascript; charset=utf-8']);
+    expect((await request('GET', '/fonts//a.woff2', auth())).headers['content-type']).toBe('font/woff2');
+    expect((await request('GET', '/missing.js', auth())).status).toBe(404);
+    for (const escape of ['/..%2fsecret.txt', '/assets/..%5c..%5cx', '/a%00b']) {
+      expect((await request('GET', escape, auth())).status).toBe(400);
+    }
+    expect((await request('GET', '/assets/app.js', {})).status).toBe(403);
+    expect(asked).toEqual(['index.html', 'assets/app.js', 'fonts/a.woff2', 'missing.js']);
+  });
 });
