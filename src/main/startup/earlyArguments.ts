@@ -77,7 +77,7 @@ export function runScript(
   body: Buffer,
   argv: string[],
   setArgv: (argv: string[]) => void,
-): void {
+): unknown {
   const scriptRequire = createRequire(file);
   const module = { exports: {} as unknown };
   const run = compileFunction(

@@ -330,7 +330,10 @@ describe('renderer files', () => {
     expect(page.body).toBe(`<style nonce="${nonce}"></style>`);
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
     const script = await request('GET', '/assets/app.js', auth());
-    expect([script.body, script.headers['content-type']]).toEqual(['app()', 'text/javascript; charset=utf-8']);
+    expect([script.body, script.headers['content-type']]).toEqual([
+      'app()',
+      'text/javascript; charset=utf-8',
+    ]);
     expect((await request('GET', '/fonts//a.woff2', auth())).headers['content-type']).toBe('font/woff2');
     expect((await request('GET', '/missing.js', auth())).status).toBe(404);
     for (const escape of ['/..%2fsecret.txt', '/assets/..%5c..%5cx', '/a%00b']) {

@@ -71,7 +71,7 @@ describe('what a start answers before Orbel loads', () => {
       { kind: 'orbel' },
     ],
   ] as const)('%s', (_name, overrides, expected) => {
-    const { inputs: given, printed } = inputs(overrides as Partial<EarlyInputs>);
+    const { inputs: given, printed } = inputs(overrides as unknown as Partial<EarlyInputs>);
     expect(decideEarly(given)).toMatchObject(expected);
     expect(printed).toEqual(expected.kind === 'exit' && expected.code === 0 ? ['4.5.6\n'] : []);
   });
