@@ -26,6 +26,9 @@ npm ci --no-audit --no-fund
 npx buf generate
 git diff --exit-code -- src/main/cloud/gen
 test -z "$(git status --porcelain -- src/main/cloud/gen)"
+# The REST API description is generated from the route table and committed: it must be a fresh run.
+npm run --silent swagger
+git diff --exit-code -- api-spec.yaml
 npm run lint
 npm run typecheck
 # The windows load the renderer build; the end-to-end tests run against it.
