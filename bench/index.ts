@@ -24,6 +24,7 @@ const modules: Record<string, () => Promise<BenchModule>> = {
   updater: () => import('./updater.js'),
   mainWindow: () => import('./mainWindow.js'),
   txWindow: () => import('./txWindow.js'),
+  package: () => import('./package.js'),
 };
 
 const rowsPrefix = 'bench-rows ';

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { findBrowser } from '../src/main/shell/chromium/findBrowser.js';
@@ -61,19 +61,20 @@ function rssMb(pid: number): number {
   return Number(/(\d+)/.exec(line ?? '')?.[1]) / 1024;
 }
 
-interface Sample {
+export interface Sample {
   listenMs: number;
   mainLoadedMs: number | null;
   rssMb: number;
 }
 
-async function sample(
-  script: string,
+/** One fresh Orbel process: `command` is node and its script, or a packaged executable. */
+export async function sample(
+  command: string[],
   work: string,
   index: number,
   shell: 'null' | 'chromium',
 ): Promise<Sample> {
-  const folder = join(work, `data-${shell}-${index}`);
+  const folder = join(work, `data-${shell}-${index}-${basename(command[0] ?? '')}`);
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const port = await freePort();
   writeFileSync(join(folder, 'kova.json'), JSON.stringify({ Port: port }, null, 2));
@@ -89,7 +90,7 @@ async function sample(
     delete env[name];
   const child = spawn(
     join(root, 'tools/with-keyring.sh'),
-    ['sh', '-c', `echo "orbel-start $$"; exec "${process.execPath}" "${script}"`],
+    ['sh', '-c', `echo "orbel-start $$"; exec ${command.map((part) => `"${part}"`).join(' ')}`],
     { cwd: root, env, stdio: ['ignore', 'pipe', 'ignore'] },
   );
   let output = '';
@@ -147,7 +148,8 @@ export async function run(): Promise<BenchRow[]> {
   await buildRelease(rendererDir);
   try {
     const headless: Sample[] = [];
-    for (let i = 0; i < SAMPLES; i++) headless.push(await sample(script, work, i, 'null'));
+    for (let i = 0; i < SAMPLES; i++)
+      headless.push(await sample([process.execPath, script], work, i, 'null'));
     const rows: BenchRow[] = [
       {
         name: 'startup: start to POS port listening',
@@ -168,7 +170,8 @@ export async function run(): Promise<BenchRow[]> {
     ];
     if (findBrowser(undefined, process.env)) {
       const windowed: Sample[] = [];
-      for (let i = 0; i < SAMPLES; i++) windowed.push(await sample(script, work, i, 'chromium'));
+      for (let i = 0; i < SAMPLES; i++)
+        windowed.push(await sample([process.execPath, script], work, i, 'chromium'));
       rows.push({
         name: 'startup: start to main window loaded',
         value: median(windowed.map((s) => s.mainLoadedMs ?? Number.NaN)),

@@ -160,8 +160,8 @@ export async function packageAll(options: PackageOptions = {}): Promise<Record<s
     log('building');
     await buildAll(dist);
   }
-  // The blob must come from the Node release it goes into: Linux's binary makes every blob (code
-  // cache and snapshot are off, so the blob does not depend on the platform).
+  // The blob must come from the Node release it goes into: Linux's binary makes every blob (the
+  // snapshot is off, and only the Linux blob holds a code cache).
   const linux = targets[0] as Target;
   const blobNode = join(await fetchPackage(linux.node, cache), linux.node.file);
   const work = join(dist, 'sea');
@@ -183,7 +183,9 @@ export async function packageAll(options: PackageOptions = {}): Promise<Record<s
         output: blob,
         disableExperimentalSEAWarning: true,
         useSnapshot: false,
-        useCodeCache: false,
+        // V8's code cache is made by the blob's Node, which is the Linux one: the Windows blob
+        // goes without (V8 would reject it anyway and compile the script as if there were none).
+        useCodeCache: target.id === 'linux-x64',
         assets: assetList(dist, keyringAddon),
       }),
     );
