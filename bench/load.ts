@@ -4,6 +4,7 @@
 // at once. The terminals and POS clients run in a child process, so that this process's loop and
 // CPU are the served side's alone.
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { fork, type ChildProcess } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -50,26 +51,49 @@ async function startChild(start: Omit<LoadStart, 'keys'>): Promise<LoadChild> {
 /** A served side (bare or Orbel) in front of the child's terminals. */
 type Serve = (addresses: string[]) => Promise<{ port: number; close(): Promise<void> }>;
 
-const serveBare: Serve = (addresses) => startBareRelay(addresses);
-const serveOrbel: Serve = (addresses) => startOrbelCore(addresses, keys);
+export const serveBare: Serve = (addresses) => startBareRelay(addresses);
+export const serveOrbel: Serve = (addresses) => startOrbelCore(addresses, keys);
+
+/** CPU time of this process's main thread so far, in ms; null where the system does not tell. */
+export function mainThreadCpuMs(): number | null {
+  try {
+    // utime and stime, fields 14 and 15, in clock ticks (100 per second on Linux).
+    const fields = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8').split(') ')[1]?.split(' ');
+    if (fields === undefined) return null;
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return null;
+  }
+}
 
 const THROUGHPUT_POS = 20;
 const THROUGHPUT_MS = 5000;
+/** Bare and Orbel phases take turns this many times; each side's best phase counts. */
+const ROUNDS = 3;
 
-async function throughput(
-  bare: boolean,
-  serve: Serve,
-): Promise<{ perSecond: number; crossed: number; purchases: number }> {
+export interface ThroughputPhase {
+  perSecond: number;
+  crossed: number;
+  purchases: number;
+  /** Main-thread CPU per measured purchase, ms (null where it cannot be read). */
+  cpuPerPurchaseMs: number | null;
+}
+
+export async function throughput(bare: boolean, serve: Serve): Promise<ThroughputPhase> {
   const child = await startChild({ terminals: THROUGHPUT_POS, answerSpreadMs: 0, bare });
   try {
     const served = await serve(child.addresses);
     try {
       await child.run({ type: 'duration', port: served.port, tag: 'W', ms: 1000 });
+      const cpuBefore = mainThreadCpuMs();
       const done = await child.run({ type: 'duration', port: served.port, tag: 'M', ms: THROUGHPUT_MS });
+      const cpuAfter = mainThreadCpuMs();
       return {
         perSecond: (done.purchases * 1000) / done.elapsedMs,
         crossed: done.crossed,
         purchases: done.purchases,
+        cpuPerPurchaseMs:
+          cpuBefore === null || cpuAfter === null ? null : (cpuAfter - cpuBefore) / done.purchases,
       };
     } finally {
       await served.close();
@@ -81,7 +105,10 @@ async function throughput(
 
 // Purchases start on all 50 at once; terminal i answers i ms after its request, as terminals whose
 // customers present their cards at slightly different moments (all 50 within 50 ms).
-async function manyTerminals(bare: boolean, serve: Serve): Promise<{ delayP99: number; crossed: number }> {
+export async function manyTerminals(
+  bare: boolean,
+  serve: Serve,
+): Promise<{ delayP99: number; crossed: number }> {
   const child = await startChild({ terminals: 50, answerSpreadMs: 1, bare });
   try {
     const served = await serve(child.addresses);
@@ -102,10 +129,26 @@ async function manyTerminals(bare: boolean, serve: Serve): Promise<{ delayP99: n
 }
 
 export async function run(): Promise<BenchRow[]> {
-  const bareRate = await throughput(true, serveBare);
-  const orbelRate = await throughput(false, serveOrbel);
-  const bareLoop = await manyTerminals(true, serveBare);
-  const orbelLoop = await manyTerminals(false, serveOrbel);
+  // The machine's other work comes and goes: the two sides take turns, and each side's best phase
+  // is compared, so that a busy moment does not fall on one side only.
+  const bareRates: ThroughputPhase[] = [];
+  const orbelRates: ThroughputPhase[] = [];
+  const bareLoops: Array<{ delayP99: number; crossed: number }> = [];
+  const orbelLoops: Array<{ delayP99: number; crossed: number }> = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    bareRates.push(await throughput(true, serveBare));
+    orbelRates.push(await throughput(false, serveOrbel));
+    bareLoops.push(await manyTerminals(true, serveBare));
+    orbelLoops.push(await manyTerminals(false, serveOrbel));
+  }
+  const fastest = (phases: ThroughputPhase[]) => Math.max(...phases.map((phase) => phase.perSecond));
+  const calmest = (phases: Array<{ delayP99: number }>) => Math.min(...phases.map((phase) => phase.delayP99));
+  const crossed = (phases: Array<{ crossed: number }>) =>
+    phases.reduce((sum, phase) => sum + phase.crossed, 0);
+  const bareRate = { perSecond: fastest(bareRates), crossed: crossed(bareRates) };
+  const orbelRate = { perSecond: fastest(orbelRates), crossed: crossed(orbelRates) };
+  const bareLoop = { delayP99: calmest(bareLoops), crossed: crossed(bareLoops) };
+  const orbelLoop = { delayP99: calmest(orbelLoops), crossed: crossed(orbelLoops) };
   return [
     {
       name: `${THROUGHPUT_POS} POS x ${THROUGHPUT_POS} terminals: purchases per second`,

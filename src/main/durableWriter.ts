@@ -1,13 +1,18 @@
-// Whole-file atomic writes off the event loop: temp file, write, fsync, rename, fsync of the folder,
-// all on libuv's thread pool. Each file has one ordered queue; while a write is in flight, later
-// contents wait, and only the newest of them is written next (an older one would be overwritten
-// at once anyway). A crash at any moment leaves the file holding one complete written version.
+// Whole-file atomic writes off the event loop: temp file, write, fsync, rename, fsync of the folder.
+// Each file has one ordered queue; while a write is in flight, later contents wait, and only the
+// newest of them is written next (an older one would be overwritten at once anyway). A crash at
+// any moment leaves the file holding one complete written version. While writes overlap, they run
+// on writer threads in batches (one fsync per folder of a batch); a lone write, or any write before
+// the threads answer, runs on libuv's thread pool.
 import { open, rename as renameAsync, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { renderText, WriterThreads, type FileText } from './durableWriterThreads.js';
 import { isTransientRenameError, tempPathFor } from './jsonStore.js';
 
-/** The text to write, or a function that gives it when the write starts (serialised once). */
-export type Content = string | (() => string);
+export type { FileText, JsonListText } from './durableWriterThreads.js';
+
+/** The text to write, or a function that gives it when the write starts (made once). */
+export type Content = FileText | (() => FileText);
 
 type Rename = (from: string, to: string) => Promise<void>;
 
@@ -15,6 +20,10 @@ export interface DurableWriterOptions {
   /** Replaces the rename; tests use it to simulate a locked target. */
   rename?: Rename;
   sleep?: (ms: number) => Promise<void>;
+  /** Writer threads to run overlapping writes on (default 2; 0: none). An injected rename means none. */
+  threads?: number;
+  /** Threads end after this long without a write (default 30 s). */
+  threadIdleMs?: number;
 }
 
 interface Waiter {
@@ -52,9 +61,30 @@ export class DurableWriter {
   private readonly rename: Rename;
   private readonly sleep: (ms: number) => Promise<void>;
 
+  private readonly threads: WriterThreads | undefined;
+  /** Writes started and not yet ended, of any file. */
+  private running = 0;
+
   constructor(options: DurableWriterOptions = {}) {
     this.rename = options.rename ?? renameAsync;
     this.sleep = options.sleep ?? sleepAsync;
+    const count = options.rename === undefined ? (options.threads ?? 2) : 0;
+    this.threads = count > 0 ? new WriterThreads(count, options.threadIdleMs ?? 30_000) : undefined;
+  }
+
+  /** True while writer threads run the writes. */
+  get threadsRunning(): boolean {
+    return this.threads?.isReady ?? false;
+  }
+
+  /** Ends the writer threads at once (tests; the process's own end simply with the process). */
+  stopThreads(): Promise<void> {
+    return this.threads?.stop() ?? Promise.resolve();
+  }
+
+  /** Starts the writer threads now rather than once writes overlap; settles once they run (or cannot). */
+  startThreads(): Promise<void> {
+    return this.threads?.start() ?? Promise.resolve();
   }
 
   /**
@@ -107,18 +137,30 @@ export class DurableWriter {
       return;
     }
     queue.next = null;
+    this.running++;
     queue.inFlight = (async () => {
       try {
-        const text = typeof job.content === 'string' ? job.content : job.content();
+        const text = typeof job.content === 'function' ? job.content() : job.content;
         await this.writeNow(path, text);
         for (const waiter of job.waiters) waiter.resolve();
       } catch (error) {
         for (const waiter of job.waiters) waiter.reject(error);
       }
-    })().finally(() => this.startNext(path, queue));
+    })().finally(() => {
+      this.running--;
+      this.startNext(path, queue);
+    });
   }
 
-  private async writeNow(path: string, text: string): Promise<void> {
+  private writeNow(path: string, text: FileText): Promise<void> {
+    const threads = this.threads;
+    if (threads?.isReady === true) return threads.write({ path, temp: tempPathFor(path), text });
+    // Overlapping writes are what the threads are for; a quiet process does not start them.
+    if (threads !== undefined && this.running > 1) void threads.start();
+    return this.writeInProcess(path, renderText(text));
+  }
+
+  private async writeInProcess(path: string, text: string): Promise<void> {
     const temp = tempPathFor(path);
     let handle: Awaited<ReturnType<typeof open>> | undefined;
     try {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -120,6 +120,93 @@ describe('DurableWriter', () => {
     await writer.write(path, 'x');
     expect(readFileSync(path, 'utf8')).toBe('x');
     expect(sleep).toHaveBeenCalledTimes(2);
+  });
+});
+
+/** Polls until `check` holds; a loaded machine may take a while to start a thread. */
+async function until(check: () => boolean): Promise<void> {
+  const end = Date.now() + 30_000;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+describe('DurableWriter on writer threads', () => {
+  const writers: DurableWriter[] = [];
+  const threaded = async (options: ConstructorParameters<typeof DurableWriter>[0] = {}) => {
+    const writer = new DurableWriter(options);
+    writers.push(writer);
+    await writer.startThreads();
+    expect(writer.threadsRunning).toBe(true);
+    return writer;
+  };
+  afterEach(async () => {
+    for (const writer of writers.splice(0)) await writer.stopThreads();
+  });
+
+  it('writes overlapping files whole, mode 0600, the newest content of each, leaving no temp file', async () => {
+    const writer = await threaded();
+    const paths = ['a', 'b', 'c'].map((name) => join(folder, `${name}.json`));
+    await Promise.all(
+      paths.flatMap((path, i) => [writer.write(path, `old ${i}`), writer.write(path, () => `new ${i}`)]),
+    );
+    paths.forEach((path, i) => {
+      expect(readFileSync(path, 'utf8')).toBe(`new ${i}`);
+      expect(statSync(path).mode & 0o777).toBe(0o600);
+    });
+    expect(readdirSync(folder).sort()).toEqual(['a.json', 'b.json', 'c.json']);
+  });
+
+  // Both ways of writing make the same bytes as JSON.stringify(list, null, 2) of the parsed elements.
+  const list = [
+    { a: 1, nested: { deep: [1, 'two', null, { x: true }], empty: {}, none: [] } },
+    { text: 'line\nbreak "quoted" \u00e9 \ud83d\ude00 lone \ud800', n: -0, big: 1e21, small: 1.5e-7 },
+    [],
+    'plain',
+  ];
+  const expected = JSON.stringify(JSON.parse(JSON.stringify(list)), null, 2);
+  const jsonList = list.map((element) => JSON.stringify(element));
+
+  it.each([
+    ['on threads', () => threaded()],
+    ['on the thread pool', async () => new DurableWriter({ threads: 0 })],
+  ])('a JSON list of element texts is written as JSON.stringify indents it (%s)', async (_, make) => {
+    const writer = await make();
+    const path = join(folder, 'list.json');
+    await writer.write(path, { jsonList });
+    expect(readFileSync(path, 'utf8')).toBe(expected);
+    await writer.write(path, () => ({ jsonList: [] }));
+    expect(readFileSync(path, 'utf8')).toBe('[]');
+  });
+
+  it('a failed write rejects with the system error and leaves no temp file; the next one writes', async () => {
+    const writer = await threaded();
+    const missing = join(folder, 'missing', 'a.json');
+    const failure = await writer.write(missing, 'x').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as NodeJS.ErrnoException).code).toBe('ENOENT');
+    expect(readdirSync(folder)).toEqual([]);
+    await writer.write(join(folder, 'a.json'), 'y');
+    expect(readFileSync(join(folder, 'a.json'), 'utf8')).toBe('y');
+  });
+
+  it('a lone write starts no thread; overlapping writes do, and the threads end once idle', async () => {
+    const writer = new DurableWriter({ threadIdleMs: 20 });
+    writers.push(writer);
+    await writer.write(join(folder, 'a.json'), 'one');
+    await writer.write(join(folder, 'a.json'), 'two');
+    expect(writer.threadsRunning).toBe(false);
+    let round = 0;
+    await until(() => {
+      round++;
+      for (const name of ['b', 'c', 'd']) void writer.write(join(folder, `${name}.json`), `${name}${round}`);
+      return writer.threadsRunning;
+    });
+    await writer.flushAll();
+    await until(() => !writer.threadsRunning);
+    for (const name of ['b', 'c', 'd'])
+      expect(readFileSync(join(folder, `${name}.json`), 'utf8')).toMatch(/^\w\d+$/);
   });
 });
 

@@ -220,7 +220,7 @@ describe('writing', () => {
     },
   );
 
-  it.each(['sync', 'queued'])(
+  it.each(['sync', 'queued', 'threads'])(
     'a child writing (%s) killed at random moments, many times, always leaves one of the versions it wrote',
     async (mode) => {
       const writer = fileURLToPath(new URL('./support/storeWriter.ts', import.meta.url));

@@ -49,9 +49,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** The JSON text each entry was made from, kept so that writing the entry does not make it again. */
+const jsonTexts = new WeakMap<TransactionLogEntry, string>();
+
 /** The stored form of a published state: exactly what JSON gives, so memory and file agree. */
 export function plainEntry(state: unknown): TransactionLogEntry {
-  return JSON.parse(JSON.stringify(state)) as TransactionLogEntry;
+  const text = JSON.stringify(state);
+  const entry = JSON.parse(text) as TransactionLogEntry;
+  jsonTexts.set(entry, text);
+  return entry;
 }
 
 export function isLookUp(state: TransactionLogEntry): boolean {
@@ -153,6 +159,19 @@ export function payAtTableEntry(instanceId: string, billPayment: unknown, now: D
 }
 
 /**
+ * An entry's JSON text, made once per entry: an entry is replaced, never changed, except for its
+ * VoidRefId, whose setter drops the text. The writer indents it as the file's list element.
+ */
+function jsonTextOf(entry: TransactionLogEntry): string {
+  let text = jsonTexts.get(entry);
+  if (text === undefined) {
+    text = JSON.stringify(entry);
+    jsonTexts.set(entry, text);
+  }
+  return text;
+}
+
+/**
  * One terminal's log: the live array, the file behind it and the announcement of each change. The
  * file is written off the event loop; `written()` tells when it holds every change so far. A failed
  * write is logged and the memory copy kept; the next change writes it all.
@@ -167,11 +186,6 @@ export class TransactionLog {
   private readonly writer: DurableWriter;
   /** The queued write of the newest entries, so that one failure is logged once. */
   private queued: Promise<void> | undefined;
-  /**
-   * Each entry's text as an element of the file's list, made once per entry: an entry is replaced,
-   * never changed, except for its VoidRefId, whose setter drops the text.
-   */
-  private readonly entryTexts = new WeakMap<TransactionLogEntry, string>();
 
   constructor(
     readonly instanceId: string,
@@ -225,7 +239,7 @@ export class TransactionLog {
     if (this.store !== undefined) this.store.data = this.entries;
     // Serialised when the write starts: changes that arrive while one is in flight are written
     // together, from the newest entries, once.
-    const queued = this.writer.write(this.path, () => this.fileText());
+    const queued = this.writer.write(this.path, () => ({ jsonList: this.entries.map(jsonTextOf) }));
     if (queued !== this.queued) {
       this.queued = queued;
       queued.catch((error: unknown) => this.logWriteFailure(error));
@@ -236,21 +250,6 @@ export class TransactionLog {
         detail: { id: this.instanceId, payload: this.entries },
       }),
     );
-  }
-
-  /** Exactly `JSON.stringify(entries, null, 2)`, from the texts of the entries already made. */
-  private fileText(): string {
-    if (this.entries.length === 0) return '[]';
-    const texts = this.entries.map((entry) => {
-      let text = this.entryTexts.get(entry);
-      if (text === undefined) {
-        // JSON text holds no raw line break (a string's is escaped), so each one is indentation.
-        text = JSON.stringify(entry, null, 2).replace(/\n/g, '\n  ');
-        this.entryTexts.set(entry, text);
-      }
-      return text;
-    });
-    return `[\n  ${texts.join(',\n  ')}\n]`;
   }
 
   private logWriteFailure(error: unknown): void {
@@ -276,7 +275,7 @@ export class TransactionLog {
       set: (next: unknown) => {
         if (next === value) return;
         value = next;
-        this.entryTexts.delete(entry);
+        jsonTexts.delete(entry);
         if (this.entries.includes(entry)) this.persist();
       },
     });

@@ -35,10 +35,19 @@ interface AuditFile {
   files: AuditEntry[];
 }
 
+// Asked for every record: the records of one second share one text.
+let dateSecond = Number.NaN;
+let dateText = '';
+
 /** The date as YYYY_MM_DD in the PC's local time. */
 export function localDateStamp(date: Date): string {
-  const pad = (n: number): string => String(n).padStart(2, '0');
-  return `${date.getFullYear()}_${pad(date.getMonth() + 1)}_${pad(date.getDate())}`;
+  const second = Math.floor(date.getTime() / 1000);
+  if (second !== dateSecond) {
+    const pad = (n: number): string => String(n).padStart(2, '0');
+    dateText = `${date.getFullYear()}_${pad(date.getMonth() + 1)}_${pad(date.getDate())}`;
+    dateSecond = second;
+  }
+  return dateText;
 }
 
 const REOPEN_AFTER_MS = 60_000;

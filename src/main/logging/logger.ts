@@ -23,10 +23,24 @@ const sydneyFormat = new Intl.DateTimeFormat('en-AU', {
   second: 'numeric',
 });
 
+// The text has whole seconds, and formatting is still the dearest part of a record: the records of
+// one second share one text.
+let stampSecond = Number.NaN;
+let stampText = '';
+
 /** en-AU wall-clock text in Sydney, whatever the PC's own zone (it carries no offset). */
 export function sydneyTimestamp(date: Date): string {
-  return sydneyFormat.format(date);
+  const second = Math.floor(date.getTime() / 1000);
+  if (second !== stampSecond) {
+    stampText = sydneyFormat.format(date);
+    stampSecond = second;
+  }
+  return stampText;
 }
+
+// Records reach their outputs as they are; each output formats them itself. (Left unset, the
+// logger would make a JSON text of every record that no output reads.)
+const asIs = winston.format((info) => info)();
 
 /** `service` first, then `timestamp`, then the record's own fields in their order. */
 export const orderedFields = winston.format((info, options: unknown) => {
@@ -60,6 +74,7 @@ export function createLogger(
     levels: { ...loggingLevels.levels },
     level,
     defaultMeta: { app: 'orbel' },
+    format: asIs,
     transports:
       options.console === false ? [] : [new winston.transports.Console({ format: consoleFormat() })],
     exitOnError: false,

@@ -1,18 +1,21 @@
-// Child process for the crash test: writes the store in a loop until it is killed, synchronously
-// or (`queued`) through the writer queue, two changes per write.
+// Child process for the crash test: writes the store in a loop until it is killed, synchronously,
+// through the writer queue on the thread pool (`queued`) or on writer threads (`threads`), two
+// changes per write.
 import { DurableWriter } from '../../../src/main/durableWriter.js';
 import { JsonStore } from '../../../src/main/jsonStore.js';
 import { writtenVersion } from './storeVersions.js';
 
 const [path, mode] = process.argv.slice(2);
 if (path === undefined) throw new Error('usage: storeWriter <path> [queued]');
-const queued = mode === 'queued';
+const queued = mode === 'queued' || mode === 'threads';
+const writer = new DurableWriter();
+if (mode === 'threads') await writer.startThreads();
 const store = new JsonStore<Record<string, unknown>>(
   path,
   undefined,
   { Port: 8282 },
   undefined,
-  queued ? { writer: new DurableWriter() } : {},
+  queued ? { writer } : {},
 );
 let round = 0;
 const next = () => {
