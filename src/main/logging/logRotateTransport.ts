@@ -76,6 +76,9 @@ export class LogRotateTransport extends TransportStream {
   private currentSize = 0;
   private failedAt: number | undefined;
   private readonly ending = new Set<Promise<void>>();
+  /** Records of this turn of the event loop, handed to the file stream together once it ends. */
+  private pending: string[] = [];
+  private flushScheduled = false;
 
   constructor(options: LogRotateTransportOptions) {
     super(options);
@@ -128,9 +131,22 @@ export class LogRotateTransport extends TransportStream {
     this.currentSize += bytes;
     // No back-pressure towards the logger: on `end()` it ends its outputs without waiting for the
     // records it still holds, so a record held back here would be lost at shut-down. The file
-    // stream buffers instead.
-    stream.write(text);
+    // stream buffers instead. A busy turn logs many records: they go to the stream as one write.
+    this.pending.push(text);
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flushPending());
+    }
     done();
+  }
+
+  /** Hands the records of this turn to the file stream. */
+  private flushPending(): void {
+    this.flushScheduled = false;
+    if (this.pending.length === 0) return;
+    const texts = this.pending;
+    this.pending = [];
+    this.stream?.write(texts.length === 1 ? (texts[0] as string) : texts.join(''));
   }
 
   /**
@@ -227,6 +243,8 @@ export class LogRotateTransport extends TransportStream {
   }
 
   private endStream(): void {
+    // What was logged for this file goes to it, before a rotation or the end.
+    this.flushPending();
     const stream = this.stream;
     if (stream === undefined) return;
     this.stream = undefined;
