@@ -5,6 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { isomorphicTable } from './build/isomorphicTable.js';
+import { isomorphicImportPlugin } from './build/plugins/isomorphicImport.js';
+import { markupInScriptsPlugin } from './build/plugins/markupInScripts.js';
 import { cspNoncePlaceholder, storeHandleName } from './src/constants/rendererBuild.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -52,7 +55,12 @@ export default defineConfig(({ mode }) => {
     root: rendererRoot,
     base: '/',
     publicDir: false,
-    plugins: [rendererGuard(testBuild), react()],
+    plugins: [
+      rendererGuard(testBuild),
+      isomorphicImportPlugin(isomorphicTable)('renderer'),
+      markupInScriptsPlugin(),
+      react(),
+    ],
     html: { cspNonce: cspNoncePlaceholder },
     build: {
       outDir: path.join(here, 'dist', testBuild ? 'renderer-test' : 'renderer'),

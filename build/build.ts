@@ -4,7 +4,11 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type InlineConfig, type Plugin } from 'vite';
+import { isomorphicTable } from './isomorphicTable.js';
+import { isomorphicImportPlugin } from './plugins/isomorphicImport.js';
 import { licenseNoticesPlugin, type PackageRecord } from './plugins/licenseNotices.js';
+
+const isomorphic = isomorphicImportPlugin(isomorphicTable);
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -64,7 +68,7 @@ export function mainConfig(notices: () => Plugin, dist: string): InlineConfig {
     configFile: false,
     root,
     logLevel: 'warn',
-    plugins: [notices(), builtNoticesPath(), absentOptionalPackages()],
+    plugins: [notices(), isomorphic('main'), builtNoticesPath(), absentOptionalPackages()],
     // ws's optional native helpers cannot load from a single file.
     define: {
       'process.env.WS_NO_BUFFER_UTIL': JSON.stringify('1'),
@@ -92,7 +96,7 @@ export function uninstallConfig(notices: () => Plugin, dist: string): InlineConf
     configFile: false,
     root,
     logLevel: 'warn',
-    plugins: [notices()],
+    plugins: [notices(), isomorphic('main')],
     build: {
       ssr: join(root, 'src', 'main', 'updater', 'uninstallScript.cjs'),
       outDir: join(dist, 'uninstall'),

@@ -163,6 +163,9 @@ export function licenseNoticesPlugin(options: LicenseNoticesOptions): () => Plug
             throw new Error('The build plugin list must be an array');
         }
         build[key] = addCollector(build[key], collector(shared));
+        // A server build drops emitted assets unless told otherwise, and the placeholder must be
+        // there even when the notices are never written.
+        (config.build as { ssrEmitAssets?: boolean }).ssrEmitAssets ??= true;
       },
       configResolved(config: ResolvedConfig) {
         outDir = config.build.outDir ? relative(cwd, resolve(config.root, config.build.outDir)) : undefined;

@@ -1,4 +1,12 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -35,6 +43,18 @@ describe('npm run build', () => {
     }
     expect(notices.match(/^react v/gm)).toHaveLength(1);
     expect(readFileSync(join(dist, 'renderer', 'index.html'), 'utf8')).toContain('<script');
+  });
+
+  it('each build gets its own variant of an isomorphic import', () => {
+    const assets = join(dist, 'renderer', 'assets');
+    const renderer = readdirSync(assets)
+      .filter((file) => file.endsWith('.js'))
+      .map((file) => readFileSync(join(assets, file), 'utf8'))
+      .join('\n');
+    expect(renderer).toContain('globalThis.crypto.randomUUID()');
+    const bundle = readFileSync(join(dist, 'main', 'index.cjs'), 'utf8');
+    expect(bundle).toContain('src/common/isomorphic/randomUuid.main.ts');
+    expect(bundle).not.toContain('randomUuid.renderer.ts');
   });
 
   it('the main bundle is one CommonJS file with no import.meta, and the uninstall script one of built-ins', () => {

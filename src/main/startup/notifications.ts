@@ -4,7 +4,7 @@
 // Per terminal: the last status seen, at most one notice, and at most one pending display (a 5 s
 // timer from the loss of the connection). States of a terminal's notice: none → pending (timer
 // runs, not yet shown) → shown; a reconnection or an unpairing returns it to none.
-import { randomUUID } from 'node:crypto';
+import { randomUuid } from '#isomorphic/randomUuid';
 import { KovaStatus } from 'kova-client';
 import { CustomEvent, type BusEvent, type EventPayload, type EventTarget } from '../../common/eventTarget.js';
 import { eventTypes } from '../../constants/eventTypes.js';
@@ -51,7 +51,7 @@ export class Notifications {
 
   constructor(private readonly options: NotificationsOptions) {
     this.timers = options.timers ?? realTimers;
-    this.newId = options.newId ?? randomUUID;
+    this.newId = options.newId ?? randomUuid;
   }
 
   /** What the windows see: notices whose display is still pending are not shown yet. */

@@ -1,4 +1,5 @@
 // The main window's decisions about one terminal, as pure functions of what the store holds.
+import { randomUuid } from '#isomorphic/randomUuid';
 import { KovaFlow, KovaStatus } from 'kova-client/enums';
 import { terminalConfigStatus } from '../../../../constants/tables';
 import type { Json } from '../../store';
@@ -71,7 +72,7 @@ export function batteryText(terminalStatus: Json | undefined): string {
 
 /** A fresh POS reference for a transaction the window starts itself. */
 export function makePosRefId(prefix: string): { posRefId: string } {
-  return { posRefId: `${prefix}_${crypto.randomUUID()}` };
+  return { posRefId: `${prefix}_${randomUuid()}` };
 }
 
 export type PairingScreen = 'form' | 'completed' | 'code' | 'progress' | 'other';
