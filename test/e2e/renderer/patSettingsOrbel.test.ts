@@ -175,6 +175,7 @@ describe('pay-at-table settings in the Orbel process', { timeout: 240_000 }, () 
       const state = await readStore(page);
       expect(state?.terminals.activeTerminalId).toBe('T1');
       expect(await page.$('[data-terminal]')).toBeNull();
+      expect(await settingTabs(page)).toEqual(expect.arrayContaining(['Adaptor', 'Update & uninstall']));
     }, 15_000);
   });
 
@@ -247,8 +248,21 @@ describe('pay-at-table settings in the Orbel process', { timeout: 240_000 }, () 
     expect(listed.map(([, amount]) => amount)).toEqual(['$30.00 ', '$20.00 ', '$10.00 ']);
     expect(listed[0]?.[0]).toContain('Pay at Table');
     const receipt = () => page.$eval('[role="tabpanel"] pre', (el) => el.textContent ?? '');
-    await eventually(async () => expect(await receipt()).toMatch(/OUTSTANDING/), 10_000);
-    expect(await receipt()).toMatch(/b7/);
+    // The bill block of the payment, line by line (blank lines included).
+    const bill = [
+      ['', 'PAT TRANSACTION', '', ''],
+      ['TABLE ID', '7', ''],
+      ['BILL ID', 'b7', ''],
+      ['OPERATOR ID', '', ''],
+      ['OUTSTANDING', '0.00 ', '', ''],
+      ['TOTAL', '30.00', '', ''],
+      ['CARD COUNT', '1', ''],
+      ['CARD TOTAL', '30.00', ''],
+      ['CASH COUNT', '0', ''],
+      ['CASH TOTAL', '0.00'],
+    ].flat();
+    expect(bill).toHaveLength(32);
+    await eventually(async () => expect((await receipt()).split('\n')).toEqual(bill), 10_000);
     for (const index of [1, 2]) {
       await (await page.$$('[data-tx]'))[index]?.click();
       await eventually(async () => expect(await receipt()).toMatch(/^MERCHANT COPY/), 10_000);
