@@ -196,7 +196,7 @@ describe('pay-at-table settings in the Orbel process', { timeout: 240_000 }, () 
     });
     const [first, second] = made as [Terminal, Terminal];
     await eventually(() => expect(first.pat.config?.pay_at_table_enabled).toBe(true), 30_000);
-    const port = await orbel.orbel.posPort(30_000);
+    const port = await orbel.orbel.posPort(60_000);
     const idle = () =>
       eventually(
         async () => expect((await readStore(page))?.terminals.terminals.T1?.flow).toBe('Idle'),

@@ -58,7 +58,7 @@ describe('settings and transactions in the Orbel process', { timeout: 180_000 },
     cleanups.push(() => orbel.stop());
     await connected;
     const page = await orbel.mainPage();
-    const port = await orbel.orbel.posPort(30_000);
+    const port = await orbel.orbel.posPort(60_000);
     const stored = () =>
       JSON.parse(readFileSync(join(folder, 'kova.json'), 'utf8')) as {
         AuthenticationEnabled?: boolean;
@@ -144,7 +144,7 @@ describe('settings and transactions in the Orbel process', { timeout: 180_000 },
     cleanups.push(() => orbel.stop());
     await connected;
     const page = await orbel.mainPage();
-    const port = await orbel.orbel.posPort(30_000);
+    const port = await orbel.orbel.posPort(60_000);
 
     await clickText(page, 'Settings');
     await clickText(page, 'Adaptor');

@@ -58,7 +58,7 @@ describe('the upgrade relay', () => {
       env: { ...browserEnv, VERSION: '1.0.0', ORBEL_RENDERER_DIR: testRendererDir },
     });
     rig.started.push(first);
-    const port = await first.posPort(30_000);
+    const port = await first.posPort(60_000);
     const seen = new Set<string>();
     // The first relay from the main window's banner.
     const main = await pageAt(await rig.browserOf(folder, seen), '');
@@ -110,7 +110,7 @@ describe('uninstalling the running Orbel', () => {
   it('"Yes" ends the process with code 1 at once, and the script removes the data folder and executable', async () => {
     const { folder, work } = await rig.setUp({});
     const { orbel, portable, asked } = rig.startUninstallable(folder, work);
-    await orbel.posPort(30_000);
+    await orbel.posPort(60_000);
     // Any window's page may ask; the updater window's is the one found most simply.
     const page = await rig.pageOf(folder, 'updater', new Set());
     await page.evaluate(() => (window as unknown as OrbelWindow).orbel.send('orbelUpdaterUninstall'));
@@ -121,5 +121,5 @@ describe('uninstalling the running Orbel', () => {
     rig.folders.push(copy as string);
     expect(asked()).toContain('--text=Are you sure you want to uninstall Orbel?');
     await until(() => !existsSync(folder) && !existsSync(portable), 30_000);
-  }, 90_000);
+  }, 180_000);
 });

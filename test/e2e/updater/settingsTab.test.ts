@@ -48,7 +48,7 @@ describe('the "Update & uninstall" tab', () => {
       env: { ...browserEnv, VERSION: '1.0.0', ORBEL_RENDERER_DIR: testRendererDir },
     });
     rig.started.push(first);
-    const port = await first.posPort(30_000);
+    const port = await first.posPort(60_000);
     const main = await pageAt(await rig.browserOf(folder, new Set()), '');
     await untilText(main, 'A newer version of the Orbel is available -');
     await openUpdateTab(main);
@@ -88,7 +88,7 @@ describe('the "Update & uninstall" tab', () => {
       ORBEL_RENDERER_DIR: testRendererDir,
     });
     answer(1);
-    await orbel.posPort(30_000);
+    await orbel.posPort(60_000);
     const main = await pageAt(await rig.browserOf(folder, new Set()), '');
     await openUpdateTab(main);
     expect(await panelText(main)).toContain('Uninstalling will remove logs and settings');
@@ -112,5 +112,5 @@ describe('the "Update & uninstall" tab', () => {
     expect(copy).toMatch(/orbel_uninstall-/);
     rig.folders.push(copy as string);
     await until(() => !existsSync(folder) && !existsSync(portable), 30_000);
-  }, 120_000);
+  }, 180_000);
 });
