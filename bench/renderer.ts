@@ -5,6 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import type { Page } from 'puppeteer-core';
 import { WebSocketServer } from 'ws';
 import { findBrowser } from '../src/main/shell/chromium/findBrowser.js';
 import type { Shell } from '../src/main/shell/shell.js';
@@ -23,6 +24,8 @@ import type { BenchRow } from './report.js';
 // Loads per route and page; the row is the median. More than the 20 asked: the machine is shared.
 const LOADS = 31;
 const PUSHES = 1000;
+// Pushes go to the store page and the bare page in turns, this many at a time.
+const BURST = 100;
 
 const gzipSize = (dir: string, files: string[]): number =>
   files.reduce((sum, file) => sum + zlib.gzipSync(fs.readFileSync(path.join(dir, file))).length, 0) / 1024;
@@ -91,8 +94,15 @@ function recordedPushes(): Array<[string, unknown]> {
   return pushes.slice(0, PUSHES);
 }
 
+/** Where the recorded pushes go: a page that takes samples, and how to send it pushes `from` to `to`. */
+interface PushSink {
+  page: Page;
+  send: (from: number, to: number) => void;
+  close: () => Promise<void>;
+}
+
 /** Store side: socket message to the store's new state, from the page's own clock. */
-async function storeUpdates(shell: Shell): Promise<number[]> {
+async function storeSink(shell: Shell): Promise<PushSink> {
   const { window: txWindow, page } = await pageOf(shell, 'tx');
   await until<boolean>(page, "'__orbelTestStore' in window", Boolean);
   await page.evaluate((count: number) => {
@@ -113,15 +123,18 @@ async function storeUpdates(shell: Shell): Promise<number[]> {
       }
     });
   }, PUSHES);
-  for (const [channel, payload] of recordedPushes()) txWindow.send(channel, payload);
-  await until<number>(page, 'window.pushSamples.length', (n) => n >= PUSHES);
-  return (await page.evaluate(
-    () => (window as unknown as { pushSamples: number[] }).pushSamples,
-  )) as number[];
+  const pushes = recordedPushes();
+  return {
+    page,
+    send: (from, to) => {
+      for (const [channel, payload] of pushes.slice(from, to)) txWindow.send(channel, payload);
+    },
+    close: async () => txWindow.destroy(),
+  };
 }
 
 /** Bare listener: parses the same frames and spreads them into a plain record. */
-async function bareUpdates(shell: Shell): Promise<number[]> {
+async function bareSink(shell: Shell): Promise<PushSink> {
   const frames = recordedPushes().map(([channel, payload]) => JSON.stringify({ channel, payload }));
   const server = http.createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html' });
@@ -132,6 +145,11 @@ async function bareUpdates(shell: Shell): Promise<number[]> {
   const port = (server.address() as { port: number }).port;
   const page = await shell.browser?.browser.newPage();
   if (!page) throw new Error('no browser');
+  const close = async (): Promise<void> => {
+    await page.close();
+    sockets.close();
+    server.close();
+  };
   try {
     await page.goto(`http://127.0.0.1:${port}/`);
     const connected = new Promise<import('ws').WebSocket>((resolve) => sockets.once('connection', resolve));
@@ -147,16 +165,29 @@ async function bareUpdates(shell: Shell): Promise<number[]> {
       };
     }, `ws://127.0.0.1:${port}/`);
     const socket = await connected;
-    for (const frame of frames) socket.send(frame);
-    await until<number>(page, 'window.pushSamples.length', (n) => n >= PUSHES);
-    return (await page.evaluate(
-      () => (window as unknown as { pushSamples: number[] }).pushSamples,
-    )) as number[];
-  } finally {
-    await page.close();
-    sockets.close();
-    server.close();
+    return {
+      page,
+      send: (from, to) => {
+        for (const frame of frames.slice(from, to)) socket.send(frame);
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
   }
+}
+
+/** The pushes in bursts, each burst to every sink in turn (the order alternating); samples per sink. */
+async function inBursts(sinks: PushSink[]): Promise<number[][]> {
+  for (let from = 0, round = 0; from < PUSHES; from += BURST, round++) {
+    const to = Math.min(PUSHES, from + BURST);
+    for (const sink of round % 2 === 0 ? sinks : [...sinks].reverse()) {
+      sink.send(from, to);
+      await until<number>(sink.page, 'window.pushSamples.length', (n) => n >= to);
+    }
+  }
+  return Promise.all(sinks.map(async ({ page }) => (await page.evaluate('window.pushSamples')) as number[]));
 }
 
 export async function run(): Promise<BenchRow[]> {
@@ -201,8 +232,9 @@ export async function run(): Promise<BenchRow[]> {
     shells.push(test);
     await test.app.whenReady();
     answerFirstRequests(test);
-    const store = await storeUpdates(test);
-    const baseline = await bareUpdates(test);
+    const sinks = [await storeSink(test), await bareSink(test)];
+    const [store, baseline] = (await inBursts(sinks)) as [number[], number[]];
+    for (const sink of sinks) await sink.close();
     rows.push(...percentileRows('renderer: store update per push', store, baseline, { p50: 2, p99: 2 }));
     return rows;
   } finally {
