@@ -228,19 +228,24 @@ export async function run(): Promise<BenchRow[]> {
       window.typingSamples = samples;
     })()`);
     const letters = 'abcdefghijklmnopqrstuvwxyz';
-    for (let i = 0; i < KEYS + 20; i++) await page.keyboard.press(letters[i % letters.length] as KeyInput);
-    const typing = ((await page.evaluate('window.typingSamples')) as number[]).slice(20);
-    const bareTyping = (await page.evaluate(`(() => {
-      const samples = [];
-      let text = '';
-      for (let i = 0; i < ${KEYS + 20}; i++) {
-        text += 'x';
+    // The bare request: the same change (a POS ID one letter longer) from the same page.
+    const bareRequest = (length: number): Promise<number> =>
+      page.evaluate(`(() => {
         const start = performance.now();
-        window.orbel.sendSync('kovaCallSetConfig', { id: 'T0', payload: { PosId: text } });
-        samples.push(performance.now() - start);
-      }
-      return samples.slice(20);
-    })()`)) as number[];
+        window.orbel.sendSync('kovaCallSetConfig', { id: 'T0', payload: { PosId: ${JSON.stringify('x'.repeat(length))} } });
+        return performance.now() - start;
+      })()`) as Promise<number>;
+    // Keys and bare requests in turns (the order alternating), so that a change in the machine's
+    // load falls on both alike; each key is shown before the next step.
+    const bare: number[] = [];
+    for (let i = 0; i < KEYS + 20; i++) {
+      if (i % 2 === 1) bare.push(await bareRequest(i + 1));
+      await page.keyboard.press(letters[i % letters.length] as KeyInput);
+      await until<number>(page, 'window.typingSamples.length', (n) => n > i, 10_000).catch(() => 0);
+      if (i % 2 === 0) bare.push(await bareRequest(i + 1));
+    }
+    const typing = ((await page.evaluate('window.typingSamples')) as number[]).slice(20);
+    const bareTyping = bare.slice(20);
     if (typing.length < KEYS) throw new Error(`only ${typing.length} of ${KEYS} keys were shown`);
     window.destroy();
     rows.push(
