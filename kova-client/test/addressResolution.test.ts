@@ -58,7 +58,8 @@ beforeEach(() => {
     deviceAddressUrl: service.url('/v1/device-address'),
     tenantListUrl: service.url('/v1/tenants'),
     transactionReportUrl: service.url('/v1/report'),
-    timeoutMs: 500,
+    // Room for a machine busy with other suites; the time-out cases set their own short limit.
+    timeoutMs: 5000,
   };
 });
 
