@@ -143,7 +143,6 @@ export interface PackageOptions {
   dist?: string;
   /** Where fetched packages are kept between runs. */
   cache?: string;
-  version?: string;
   targets?: readonly Target[];
   /** Skip the builds (they are already in `dist`). */
   built?: boolean;
@@ -154,7 +153,8 @@ export interface PackageOptions {
 export async function packageAll(options: PackageOptions = {}): Promise<Record<string, string>> {
   const dist = options.dist ?? join(root, 'dist');
   const cache = options.cache ?? join(root, 'dist', '.package-cache');
-  const version = options.version ?? buildSettings.version;
+  // The version the main build carries names the files.
+  const version = buildSettings.version;
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
   if (options.built !== true) {
     log('building');
