@@ -7,6 +7,13 @@ import { build, type InlineConfig, type Plugin } from 'vite';
 import { isomorphicTable } from './isomorphicTable.js';
 import { isomorphicImportPlugin } from './plugins/isomorphicImport.js';
 import { licenseNoticesPlugin, type PackageRecord } from './plugins/licenseNotices.js';
+import {
+  readBuildSettings,
+  resolveBuildSettings,
+  settingsDefines,
+  settingsFileArgument,
+  type ResolvedBuildSettings,
+} from './settings.js';
 
 const isomorphic = isomorphicImportPlugin(isomorphicTable);
 
@@ -24,9 +31,34 @@ function packageRecord(folder: string, licenseFile: string, license: string): Pa
   };
 }
 
+/**
+ * The Font Awesome glyphs that react-icons carries (the pages use its Font Awesome 6 set): its own
+ * licence covers its code only, the glyphs are under CC BY 4.0. The version is the one react-icons
+ * lists, so an upgrade cannot leave a stale one here.
+ */
+export function fontAwesomeRecord(): PackageRecord {
+  const readme = readFileSync(join(root, 'node_modules', 'react-icons', 'README.md'), 'utf8');
+  const version = /^\|\s*\[Font Awesome 6\][^|]*\|[^|]*CC BY 4\.0[^|]*\|\s*([^|\s]+)\s*\|/m.exec(readme)?.[1];
+  if (version === undefined) throw new Error('react-icons/README.md names no Font Awesome 6 version');
+  return {
+    name: 'Font Awesome Free',
+    version,
+    author: 'Fonticons, Inc.',
+    repository: 'https://fontawesome.com',
+    license: 'CC-BY-4.0',
+    licenseText:
+      'The icons are Font Awesome Free icons by Fonticons, Inc. (https://fontawesome.com), used through\n' +
+      'react-icons under the Creative Commons Attribution 4.0 International licence.\n\n' +
+      readFileSync(join(root, 'build', 'licenses', 'CC-BY-4.0.txt'), 'utf8'),
+  };
+}
+
 /** Fonts and icon glyphs reach the renderer as files, without an import the collector could follow. */
 function assetPackages(): PackageRecord[] {
-  return [packageRecord(join(root, 'node_modules', '@fontsource', 'open-sans'), 'LICENSE', 'OFL-1.1')];
+  return [
+    packageRecord(join(root, 'node_modules', '@fontsource', 'open-sans'), 'LICENSE', 'OFL-1.1'),
+    fontAwesomeRecord(),
+  ];
 }
 
 /** The main build reads the notices the licence plugin writes, not the source tree's placeholder. */
@@ -63,7 +95,11 @@ function absentOptionalPackages(): Plugin {
   };
 }
 
-export function mainConfig(notices: () => Plugin, dist: string): InlineConfig {
+export function mainConfig(
+  notices: () => Plugin,
+  dist: string,
+  settings: ResolvedBuildSettings = resolveBuildSettings(),
+): InlineConfig {
   return {
     configFile: false,
     root,
@@ -71,6 +107,7 @@ export function mainConfig(notices: () => Plugin, dist: string): InlineConfig {
     plugins: [notices(), isomorphic('main'), builtNoticesPath(), absentOptionalPackages()],
     // ws's optional native helpers cannot load from a single file.
     define: {
+      ...settingsDefines(settings),
       'process.env.WS_NO_BUFFER_UTIL': JSON.stringify('1'),
       'process.env.WS_NO_UTF_8_VALIDATE': JSON.stringify('1'),
     },
@@ -108,8 +145,14 @@ export function uninstallConfig(notices: () => Plugin, dist: string): InlineConf
   };
 }
 
+export interface BuildOptions {
+  /** The build settings (the defaults when absent). */
+  settings?: ResolvedBuildSettings;
+}
+
 /** Builds into `dist` (the project's dist folder by default; the main bundle reads its files two levels up). */
-export async function buildAll(dist: string = join(root, 'dist')): Promise<void> {
+export async function buildAll(dist: string = join(root, 'dist'), options: BuildOptions = {}): Promise<void> {
+  const settings = options.settings ?? resolveBuildSettings();
   const notices = licenseNoticesPlugin({
     placeholder: readFileSync(join(root, 'src', 'assets', 'third_party_notices.txt'), 'utf8'),
     extraPackages: assetPackages(),
@@ -119,12 +162,14 @@ export async function buildAll(dist: string = join(root, 'dist')): Promise<void>
     configFile: join(root, 'vite.config.ts'),
     plugins: [notices()],
     logLevel: 'warn',
+    // The pages get only what they read: H&L's table API.
+    define: { __ORBEL_HL_TABLE_API__: settingsDefines(settings).__ORBEL_HL_TABLE_API__ as string },
     build: { outDir: join(dist, 'renderer') },
   });
-  await build(mainConfig(notices, dist));
+  await build(mainConfig(notices, dist, settings));
   await build(uninstallConfig(notices, dist));
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  await buildAll();
+  await buildAll(undefined, { settings: readBuildSettings(settingsFileArgument(process.argv.slice(2))) });
 }

@@ -22,6 +22,7 @@ import { inject } from 'postject';
 import { appFileTree, assetKey } from '../src/main/appLocation.js';
 import { buildSettings } from '../src/main/buildSettings.js';
 import { buildAll } from './build.js';
+import { readBuildSettings, settingsFileArgument, type ResolvedBuildSettings } from './settings.js';
 
 const run = promisify(execFile);
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -146,6 +147,8 @@ export interface PackageOptions {
   targets?: readonly Target[];
   /** Skip the builds (they are already in `dist`). */
   built?: boolean;
+  /** The build settings (the defaults when absent). */
+  settings?: ResolvedBuildSettings;
   log?: (line: string) => void;
 }
 
@@ -154,11 +157,11 @@ export async function packageAll(options: PackageOptions = {}): Promise<Record<s
   const dist = options.dist ?? join(root, 'dist');
   const cache = options.cache ?? join(root, 'dist', '.package-cache');
   // The version the main build carries names the files.
-  const version = buildSettings.version;
+  const version = options.settings?.main.version ?? buildSettings.version;
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
   if (options.built !== true) {
     log('building');
-    await buildAll(dist);
+    await buildAll(dist, { settings: options.settings });
   }
   // The blob must come from the Node release it goes into: Linux's binary makes every blob (the
   // snapshot is off, and only the Linux blob holds a code cache).
@@ -203,6 +206,8 @@ export async function packageAll(options: PackageOptions = {}): Promise<Record<s
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const outputs = await packageAll();
+  const outputs = await packageAll({
+    settings: readBuildSettings(settingsFileArgument(process.argv.slice(2))),
+  });
   for (const file of Object.values(outputs)) process.stdout.write(`${file}\n`);
 }

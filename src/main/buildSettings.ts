@@ -1,6 +1,6 @@
-// Values supplied with the build. They live here, in one place, so that the packaging step can
-// replace them (esbuild `define` or a generated copy of this file) without touching the code that
-// uses them. The defaults below are the development build's.
+// Values supplied with the build. They live here, in one place: `npm run build -- --settings <file>`
+// lays the file's values over the defaults below (the development build's) and defines the result
+// as __ORBEL_BUILD_SETTINGS__ in the main build, without touching the code that uses them.
 
 export interface BuildSettings {
   /** The application's product name; the data folder is named after it. */
@@ -33,7 +33,7 @@ export interface MakerServiceEndpoints {
   transactionReportTestUrl: string;
 }
 
-export const buildSettings: Readonly<BuildSettings> = Object.freeze({
+export const defaultBuildSettings: Readonly<BuildSettings> = Object.freeze({
   productName: 'Orbel',
   version: '3.2.3',
   kovaApiKey: '60GEiMuAqNANQKAYb9G91WwbsIZVH1DI',
@@ -53,6 +53,17 @@ export const buildSettings: Readonly<BuildSettings> = Object.freeze({
     transactionReportTestUrl: 'https://services-test.orbel.invalid/test/v1/transaction-reports',
   }),
 });
+
+declare const __ORBEL_BUILD_SETTINGS__: BuildSettings | undefined;
+
+/** The build's settings; unbuilt runs and tests get the defaults. */
+export const buildSettings: Readonly<BuildSettings> =
+  typeof __ORBEL_BUILD_SETTINGS__ === 'undefined'
+    ? defaultBuildSettings
+    : Object.freeze({
+        ...__ORBEL_BUILD_SETTINGS__,
+        onlineServices: Object.freeze({ ...__ORBEL_BUILD_SETTINGS__.onlineServices }),
+      });
 
 /**
  * The crash-reporting endpoint for this run. A development run may point it elsewhere with

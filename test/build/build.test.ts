@@ -42,6 +42,9 @@ describe('npm run build', () => {
       expect(notices).toMatch(new RegExp(`^${name} v\\d`, 'm'));
     }
     expect(notices.match(/^react v/gm)).toHaveLength(1);
+    expect(notices).toMatch(/^Font Awesome Free v6\.\d+\.\d+ - Fonticons, Inc\.$/m);
+    expect(notices).toContain('Creative Commons Attribution 4.0 International Public License');
+    expect(notices).toContain('SIL OPEN FONT LICENSE');
     expect(readFileSync(join(dist, 'renderer', 'index.html'), 'utf8')).toContain('<script');
   });
 
