@@ -3,6 +3,7 @@ import { createServer, STATUS_CODES, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express, { type ErrorRequestHandler, type RequestHandler } from 'express';
 import { createClassicApi } from './classic/classicApi.js';
+import { takeTurns } from './turns.js';
 import { hostGuard } from './hostGuards.js';
 import { createOpiApi } from './opi/opiApi.js';
 import { integrations, type IntegrationApiMap, type IntegrationName } from './integrations.js';
@@ -121,7 +122,10 @@ export function createApi(options: ApiOptions): Api {
     // A POS polling a look-up must always get the body, never a 304.
     app.set('etag', false);
     app.set('query parser', parseQuery);
-    app.use(hostGuard(() => boundPort));
+    app.use(
+      hostGuard(() => boundPort),
+      takeTurns(),
+    );
     const chosen = (flavours[flavour] ?? flavours.classic)({ deps, services, holds });
     chosen.createRoutes(app, chosen.createMiddleware(app));
     app.use(notFound);
