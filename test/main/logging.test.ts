@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import winston from 'winston';
 import { localDateStamp, type LogRotateTransport } from '../../src/main/logging/logRotateTransport.js';
 import {
   consoleFormat,
@@ -125,6 +126,58 @@ describe('log files', () => {
       [LEVEL]: 'info',
     } as never) as Record<symbol, string>;
     expect(plain[MESSAGE]).not.toContain('\u001b[');
+  });
+
+  it.each([
+    ['a plain record', { level: 'info', message: 'hello', id: 'T1' }],
+    [
+      'with service, data and a field named timestamp',
+      {
+        level: 'http',
+        message: 'm',
+        service: 'orbel.kova',
+        timestamp: 'own',
+        data: { a: [1, 'two', { deep: { deeper: null } }], b: undefined },
+      },
+    ],
+    [
+      'with class instances and long texts',
+      {
+        level: 'info',
+        message: 'flow',
+        data: {
+          flow: Object.assign(new (class TransactionFlowState {})(), {
+            PosRefId: 'r',
+            Response: Object.assign(new (class Message {})(), {
+              DecryptedJson: '{"x":1}'.repeat(60),
+              Data: { text: 'it\'s "quoted"\nover lines' },
+            }),
+          }),
+        },
+      },
+    ],
+    [
+      'with a symbol field of its own',
+      { level: 'warn', message: 'w', [Symbol('extra')]: 1, splatted: [1, 2, 3, 4, 5, 6, 7, 8] },
+    ],
+  ])('the file text of a record is what prettyPrint gives of its ordered fields (%s)', (_, fields) => {
+    const instant = new Date(Date.UTC(2026, 2, 7, 15, 30));
+    const record = { ...fields, [LEVEL]: fields.level, [Symbol.for('splat')]: [] } as Record<
+      string | symbol,
+      unknown
+    >;
+    // The ordering as it was done before the record was shown: service, timestamp, the rest.
+    const { service, ...rest } = record;
+    const ordered =
+      service === undefined
+        ? { timestamp: sydneyTimestamp(instant), ...rest }
+        : { service, timestamp: sydneyTimestamp(instant), ...rest };
+    const reference = winston.format.prettyPrint().transform({ ...ordered } as never) as Record<
+      symbol,
+      string
+    >;
+    const made = fileFormat(() => instant).transform({ ...record } as never) as Record<symbol, string>;
+    expect(made[MESSAGE]).toBe(reference[MESSAGE]);
   });
 
   it('two instants an hour apart at the end of daylight saving render the same text', () => {

@@ -1,6 +1,7 @@
 // The process logger. Importing this module opens no file: until `startLogging` runs (in the
 // process that holds the single-instance lock) records go to the console only.
 import { join } from 'node:path';
+import { inspect } from 'node:util';
 import winston, { type LeveledLogMethod, type Logger } from 'winston';
 import { isDevEnvironment } from '../appIdentity.js';
 import { configBase } from '../dataFolder.js';
@@ -42,26 +43,39 @@ export function sydneyTimestamp(date: Date): string {
 // logger would make a JSON text of every record that no output reads.)
 const asIs = winston.format((info) => info)();
 
-/** `service` first, then `timestamp`, then the record's own fields in their order. */
-export const orderedFields = winston.format((info, options: unknown) => {
-  const stamp = (options as { stamp: () => string }).stamp();
-  const { service, ...rest } = info;
-  const ordered =
-    service === undefined ? { timestamp: stamp, ...rest } : { service, timestamp: stamp, ...rest };
-  return ordered as typeof info;
-});
+const MESSAGE = Symbol.for('message');
+const LEVEL = Symbol.for('level');
+const SPLAT = Symbol.for('splat');
+
+/**
+ * The record as text: `service` first, then `timestamp`, then the record's own fields in their
+ * order, shown by `util.inspect` at full depth without the logger's own symbol fields. One copy of
+ * the record is made, without those fields, rather than a copy that has them deleted again.
+ */
+export function prettyOrdered(stamp: () => string): winston.Logform.Format {
+  return winston.format((info) => {
+    const {
+      service,
+      [LEVEL]: _level,
+      [MESSAGE]: _message,
+      [SPLAT]: _splat,
+      ...rest
+    } = info as Record<string | symbol, unknown>;
+    const time = stamp();
+    const shown =
+      service === undefined ? { timestamp: time, ...rest } : { service, timestamp: time, ...rest };
+    (info as Record<symbol, unknown>)[MESSAGE] = inspect(shown, false, null, false);
+    return info;
+  })();
+}
 
 export function fileFormat(now: () => Date = () => new Date()): winston.Logform.Format {
-  return winston.format.combine(
-    orderedFields({ stamp: () => sydneyTimestamp(now()) }),
-    winston.format.prettyPrint(),
-  );
+  return prettyOrdered(() => sydneyTimestamp(now()));
 }
 
 export function consoleFormat(now: () => Date = () => new Date()): winston.Logform.Format {
   return winston.format.combine(
-    orderedFields({ stamp: () => now().toISOString() }),
-    winston.format.prettyPrint(),
+    prettyOrdered(() => now().toISOString()),
     winston.format.colorize({ all: true }),
   );
 }
