@@ -15,6 +15,7 @@ import { Shell } from '../src/main/shell/shell.js';
 import { JsonStore } from '../src/main/jsonStore.js';
 import { buildReleaseWithBare } from './rendererBuild.js';
 import {
+  describeInPage,
   firstPaints,
   pageOf,
   percentileRows,
@@ -23,6 +24,7 @@ import {
   recordPushToText,
   until,
   writePushedText,
+  type PushLatencies,
 } from './rendererPages.js';
 import type { BenchRow } from './report.js';
 
@@ -138,10 +140,17 @@ async function txLogRows(shell: Shell, barePage: string): Promise<BenchRow[]> {
       })),
       WARM_UP + LOG_PUSHES,
     )
-  ).map((samples) => samples.slice(WARM_UP)) as [number[], number[]];
+  ).map(({ fromPush, inPage }) => ({ fromPush: fromPush.slice(WARM_UP), inPage: inPage.slice(WARM_UP) })) as [
+    PushLatencies,
+    PushLatencies,
+  ];
+  describeInPage('main window: pushed log to list drawn', list.inPage, bare.inPage);
   ours.window.destroy();
   theirs.window.destroy();
-  return percentileRows('main window: pushed log to list drawn', list, bare, { p50: 2, p99: 2 });
+  return percentileRows('main window: pushed log to list drawn', list.fromPush, bare.fromPush, {
+    p50: 2,
+    p99: 2,
+  });
 }
 
 export async function run(): Promise<BenchRow[]> {

@@ -155,12 +155,13 @@ export async function firstPaints(pages: Page[], loads: number): Promise<number[
 
 /**
  * Installs the latency recorder: each push on `channel` notes its socket message's time; each change
- * of the text of `selector` (seen by a mutation observer, so after the page's commit) takes a sample
- * from the last such time.
+ * of the text of `selector` (seen by a mutation observer, so after the page's commit and its layout
+ * effects, when a frame could first show it) takes a sample from the last such time, and notes the
+ * wall-clock moment (`drawnAt`, epoch ms) to set against the moment the main process pushed.
  */
 export async function recordPushToText(page: Page, channel: string, selector: string): Promise<void> {
   await page.evaluate(`(() => {
-    const bench = { pushedAt: 0, samples: [], seen: undefined };
+    const bench = { pushedAt: 0, samples: [], drawnAt: [], seen: undefined };
     window.__bench = bench;
     window.orbel.on(${JSON.stringify(channel)}, () => {
       // The bridge calls its listeners from the socket's message event.
@@ -173,7 +174,10 @@ export async function recordPushToText(page: Page, channel: string, selector: st
       const text = read();
       if (text === bench.seen) return;
       bench.seen = text;
-      if (bench.pushedAt > 0) bench.samples.push(performance.now() - bench.pushedAt);
+      if (bench.pushedAt === 0) return;
+      const now = performance.now();
+      bench.samples.push(now - bench.pushedAt);
+      bench.drawnAt.push(performance.timeOrigin + now);
       bench.pushedAt = 0;
     }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
   })()`);
@@ -195,21 +199,46 @@ export interface PushTarget {
   send: (index: number) => void;
 }
 
+export interface PushLatencies {
+  /** From the main process's send to the page's new text (both clocks read as epoch ms). */
+  fromPush: number[];
+  /** From the page's socket message to its new text (the page's own clock). */
+  inPage: number[];
+}
+
+/** The machine's wall clock in ms with the monotonic clock's resolution, as a page reads it. */
+const epochNow = (): number => performance.timeOrigin + performance.now();
+
 /**
  * One push to each page in turn (the order alternating), each once the page has drawn the one
- * before, so that a change in the machine's load falls on every page alike; the samples per page.
+ * before, so that a change in the machine's load falls on every page alike; the latencies per page.
  */
-export async function pushInTurns(targets: PushTarget[], count: number): Promise<number[][]> {
+export async function pushInTurns(targets: PushTarget[], count: number): Promise<PushLatencies[]> {
+  const sentAt: number[][] = targets.map(() => []);
   for (let i = 0; i < count; i++) {
     const order = i % 2 === 0 ? targets : [...targets].reverse();
-    for (const { page, send } of order) {
-      send(i);
-      await until<number>(page, 'window.__bench.samples.length', (n) => n > i);
+    for (const target of order) {
+      sentAt[targets.indexOf(target)]?.push(epochNow());
+      target.send(i);
+      await until<number>(target.page, 'window.__bench.samples.length', (n) => n > i);
     }
   }
   return Promise.all(
-    targets.map(async ({ page }) => (await page.evaluate('window.__bench.samples')) as number[]),
+    targets.map(async ({ page }, index) => {
+      const { samples, drawnAt } = (await page.evaluate(
+        '({ samples: window.__bench.samples, drawnAt: window.__bench.drawnAt })',
+      )) as { samples: number[]; drawnAt: number[] };
+      const sent = sentAt[index] ?? [];
+      return { inPage: samples, fromPush: drawnAt.map((at, i) => at - (sent[i] ?? NaN)) };
+    }),
   );
+}
+
+/** Prints the page-side figures beside the rows (the report's lines go to stdout). */
+export function describeInPage(name: string, ours: number[], bare: number[]): void {
+  const line = (samples: number[]) =>
+    `p50 ${percentile(samples, 50).toFixed(1)} ms, p99 ${percentile(samples, 99).toFixed(1)} ms`;
+  console.error(`${name}, socket message to text in the page: ${line(ours)}; bare page ${line(bare)}`);
 }
 
 interface TraceEvent {

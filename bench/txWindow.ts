@@ -12,6 +12,7 @@ import { buildBare, buildRelease } from './rendererBuild.js';
 import {
   answerFirstRequests,
   benchConfig,
+  describeInPage,
   longestTask,
   newShell,
   pageOf,
@@ -22,6 +23,7 @@ import {
   until,
   writePushedText,
   type OpenPage,
+  type PushLatencies,
 } from './rendererPages.js';
 import { median, type BenchRow } from './report.js';
 
@@ -127,8 +129,15 @@ export async function run(): Promise<BenchRow[]> {
         [ours, theirs].map(({ window, page }) => ({ page, send: (i: number) => flowPush(window, i) })),
         WARM_UP + PUSHES,
       )
-    ).map((samples) => samples.slice(WARM_UP)) as [number[], number[]];
-    const rows = percentileRows('tx window: push to header text', header, bare, { p50: 2, p99: 3 });
+    ).map(({ fromPush, inPage }) => ({
+      fromPush: fromPush.slice(WARM_UP),
+      inPage: inPage.slice(WARM_UP),
+    })) as [PushLatencies, PushLatencies];
+    describeInPage('tx window: push to header text', header.inPage, bare.inPage);
+    const rows = percentileRows('tx window: push to header text', header.fromPush, bare.fromPush, {
+      p50: 2,
+      p99: 3,
+    });
 
     // The longest task of one storm is one sample; storms alternate between the pages.
     for (const { page } of [ours, theirs]) await countStormPushes(page);
