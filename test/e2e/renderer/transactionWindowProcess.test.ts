@@ -1,7 +1,9 @@
 // The real Orbel process with a simulated terminal and a POS calling the REST API: the transaction
-// window follows the purchase, takes the signature answer, closes by itself, and a long disconnection
+// window follows the purchase, takes the signature answer, closes by itself, cancels on Escape, lets
+// the merchant decide an outcome the terminal left open; a long disconnection (never a short one)
 // shows the notification window's row until the terminal is back.
-import { rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../support/freePort.js';
@@ -33,6 +35,7 @@ async function startOrbel(settings: Record<string, unknown>): Promise<{
   sim: TerminalSimulator;
   terminal: TransactionTerminal;
   orbel: OrbelProcess;
+  folder: string;
   tx: Page;
   notifications: Page;
 }> {
@@ -66,10 +69,24 @@ async function startOrbel(settings: Record<string, unknown>): Promise<{
     sim,
     terminal,
     orbel,
+    folder,
     tx: await pageAt(browser, '#/tx'),
     notifications: await pageAt(browser, '#/notifications'),
   };
 }
+
+/** The terminal's transaction log on disk, once it is there and whole. */
+function logOnDisk(folder: string): Array<Record<string, unknown>> {
+  const file = join(folder, 'transaction_log_T1.json');
+  if (!existsSync(file)) return [];
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as Array<Record<string, unknown>>;
+  } catch {
+    return [];
+  }
+}
+
+const visibility = (page: Page) => page.evaluate(() => document.visibilityState);
 
 const text = (page: Page) => page.evaluate(() => document.body.innerText) as Promise<string>;
 
@@ -117,8 +134,120 @@ describe('the transaction window in the Orbel process', () => {
     expect(orbel.logText()).not.toContain('No handler');
   }, 180_000);
 
-  it('a drop of over 5 s shows the notification row; the reconnection takes it away', async () => {
-    const { sim, notifications } = await startOrbel({});
+  it('Escape during a purchase cancels it on the terminal: the window and the POS see it declined, never approved', async () => {
+    const { sim, terminal, orbel, tx } = await startOrbel({
+      TxAutoCloseSuccessful: '2',
+      TxAutoCloseFailed: 'false',
+    });
+    // The terminal works on the sale for a long time, as while a card is awaited.
+    terminal.script('purchase', { holdMs: 120_000 });
+    const port = await orbel.posPort();
+    const reply = call(port, '/v1/purchase', {
+      method: 'POST',
+      body: { posRefId: 'e2e-cancel', purchaseAmount: 1000 },
+    });
+    await sim.waitFor('purchase', 30_000);
+    await eventually(async () => expect(await text(tx)).toContain('Purchase in progress...'), 30_000);
+    await tx.waitForFunction(
+      () => [...document.querySelectorAll('button')].some((b) => b.textContent === 'CANCEL' && !b.disabled),
+      { timeout: 30_000 },
+    );
+    await tx.keyboard.press('Escape');
+    await eventually(() => expect(sim.messages('cancel_transaction')).toHaveLength(1), 30_000);
+    const answer = await reply;
+    expect(answer.status).toBe(200);
+    expect(answer.text).toContain('TRANSACTION_CANCELLED');
+    expect(answer.text).toMatch(/"success":false/);
+    expect(answer.text).not.toMatch(/"success":true/);
+    await eventually(async () => expect(await text(tx)).toContain('Unable to process transaction'), 30_000);
+    expect(await text(tx)).not.toContain('Purchase processed');
+    await clickButton(tx, 'OK');
+    await eventually(
+      async () => expect(await tx.evaluate(() => document.visibilityState)).toBe('hidden'),
+      30_000,
+    );
+    await eventually(async () => expect((await call(port, '/v1/ping')).text).toContain('"Idle"'), 30_000);
+    expect(sim.messages('cancel_transaction')).toHaveLength(1);
+    expect(terminal.records.get('e2e-cancel')).toMatchObject({ cancelled: true });
+  }, 180_000);
+
+  it('an outcome left open after a drop: YES and NO, the POS held; NO answers it as overridden and the window stays', async () => {
+    const { sim, terminal, orbel, folder, tx } = await startOrbel({
+      TxAutoCloseSuccessful: '2',
+      TxAutoCloseFailed: 'false',
+    });
+    // The terminal takes the sale and loses the network; asked afterwards, it gives no outcome.
+    terminal.script('purchase', { dropAfterReceive: true });
+    terminal.gtAnswer = { kind: 'custom', data: { success: false, error_reason: 'SYSTEM_ERROR' } };
+    const port = await orbel.posPort();
+    let answered = false;
+    const reply = call(port, '/v1/purchase', {
+      method: 'POST',
+      body: { posRefId: 'e2e-open', purchaseAmount: 1000 },
+    }).finally(() => {
+      answered = true;
+    });
+    await sim.waitFor('purchase', 30_000);
+    await sim.waitFor('get_transaction', 30_000);
+    await eventually(
+      async () => expect(await text(tx)).toContain('Does it show the transaction was successful?'),
+      30_000,
+    );
+    const buttons = await tx.evaluate(() =>
+      [...document.querySelectorAll('button')].map((b) => b.textContent),
+    );
+    expect(buttons).toEqual(expect.arrayContaining(['YES', 'NO']));
+    expect(await visibility(tx)).toBe('visible');
+    expect(answered).toBe(false);
+    await clickButton(tx, 'NO');
+    const answer = await reply;
+    expect(answer.status).toBe(200);
+    expect(answer.text).toContain('"userOverride":true');
+    expect(answer.text).toMatch(/"success":false/);
+    expect(answer.text).not.toMatch(/"success":true/);
+    await eventually(
+      () =>
+        expect(logOnDisk(folder).filter((entry) => entry.PosRefId === 'e2e-open')).toEqual([
+          expect.objectContaining({ override: true, Finished: true, Success: 'Failed' }),
+        ]),
+      30_000,
+    );
+    await eventually(async () => expect(await text(tx)).toContain('OK'), 30_000);
+    // With TxAutoCloseFailed "false" nothing closes it: still there well after any auto-close.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(await visibility(tx)).toBe('visible');
+    expect((await call(port, '/v1/ping')).text).not.toContain('"Idle"');
+    await clickButton(tx, 'OK');
+    await eventually(async () => expect(await visibility(tx)).toBe('hidden'), 30_000);
+    await eventually(async () => expect((await call(port, '/v1/ping')).text).toContain('"Idle"'), 30_000);
+  }, 180_000);
+
+  it('a drop shorter than 5 s never shows the notification window; one over 5 s shows its row until the reconnection', async () => {
+    const { sim, orbel, notifications } = await startOrbel({});
+    // Everything the page ever draws or shows from here on.
+    await notifications.evaluate(() => {
+      const seen = { rows: 0, shown: document.visibilityState === 'visible' };
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-notifications="row"]') !== null) seen.rows++;
+      }).observe(document.body, { childList: true, subtree: true });
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') seen.shown = true;
+      });
+    });
+    const seen = () =>
+      notifications.evaluate(() => (window as unknown as { seen: { rows: number; shown: boolean } }).seen);
+    expect(await seen()).toEqual({ rows: 0, shown: false });
+    const from = orbel.logText().length;
+    const dropped = Date.now();
+    sim.dropAll();
+    await sim.waitForConnection(30_000);
+    await orbel.waitForLog('I can connect within 5s, dismiss notification', 30_000, from);
+    // Past the moment the notice would have come.
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, dropped + 6500 - Date.now())));
+    expect(await seen()).toEqual({ rows: 0, shown: false });
+    expect(orbel.logText().slice(from)).not.toContain('5s is over, display notification');
+
     sim.subprotocol = null;
     sim.dropAll();
     await eventually(
@@ -130,11 +259,13 @@ describe('the transaction window in the Orbel process', () => {
       return [box.width, box.height];
     });
     expect(row).toEqual([400, 50]);
+    expect(await seen()).toMatchObject({ shown: true });
     sim.subprotocol = KOVA_SUBPROTOCOL;
     await sim.waitForConnection(30_000);
     await eventually(
       async () => expect(await notifications.$('[data-notifications="row"]')).toBeNull(),
       30_000,
     );
+    await eventually(async () => expect(await visibility(notifications)).toBe('hidden'), 30_000);
   }, 180_000);
 });

@@ -263,6 +263,31 @@ describe('transactions through the manager', () => {
     expect(h.manager.getCurrentTxFlow(ID)).toBe(h.instance().kova.CurrentTxFlowState);
     expect(h.instance().currentTxFlowStateOverride).toBeNull();
   });
+
+  it('a window cancel of a purchase the terminal is still working on ends it declined, never approved', async () => {
+    const { h, sim, terminal } = await pairedTerminal();
+    terminal.scriptOnce('purchase', { holdMs: 30_000 });
+    const seen: TransactionFlowState[] = [];
+    h.instance().addEventListener(eventTypes.kovaTxFlowStateChanged, (event) =>
+      seen.push(JSON.parse(JSON.stringify(event.detail)) as TransactionFlowState),
+    );
+    h.manager.initTx('Purchase', { posId: 'POS1', posRefId: 'cx1', purchaseAmount: 100 });
+    await sim.waitFor('purchase');
+    expect(h.request(eventTypes.kovaCallCancelTx, { id: ID })).toMatchObject({
+      id: ID,
+      payload: { Valid: true },
+    });
+    await waitUntil(() => h.manager.getCurrentTxFlow(ID)?.Finished === true, 'finished');
+    const finished = h.manager.getCurrentTxFlow(ID);
+    expect(finished?.Success).toBe('Failed');
+    expect(finished?.Response?.Data).toMatchObject({ success: false, error_reason: 'TRANSACTION_CANCELLED' });
+    expect(sim.messages('cancel_transaction')).toHaveLength(1);
+    expect(seen.some((state) => state.Success === 'Success')).toBe(false);
+    expect(terminal.records.get('cx1')).toMatchObject({ state: 'done', cancelled: true });
+    expect((await writtenLog(h)).filter((entry) => entry.PosRefId === 'cx1')).toEqual([
+      expect.objectContaining({ Finished: true, Success: 'Failed' }),
+    ]);
+  });
 });
 
 describe('recovery after a reconnection', () => {

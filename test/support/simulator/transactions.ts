@@ -28,6 +28,12 @@ export interface TxScript {
   hostCode?: string;
   /** Milliseconds before the final answer (after the signature or code step, when there is one). */
   delayMs?: number;
+  /**
+   * Milliseconds the terminal still works on the sale before it decides (after the signature or
+   * code step, when there is one): meanwhile get_transaction says it is in progress and a
+   * cancel_transaction stops it. `delayMs`, by contrast, decides at once and only sends late.
+   */
+  holdMs?: number;
   /** Ask for a signature first and wait for signature_accept/decline. */
   signature?: boolean;
   /** Ask for an authorisation code first and wait for authorisation_code_advice. */
@@ -104,9 +110,13 @@ export class TransactionTerminal {
   /** Answer get_last_transaction with this data instead of the last record's (null: silent). */
   gltAnswer: MessageData | null | undefined = undefined;
   cancelMode: CancelMode = 'cancel';
+  /** error_reason of a sale that a cancel_transaction stopped. */
+  cancelledReason = 'TRANSACTION_CANCELLED';
   private readonly scripts = new Map<string, TxScript[]>();
   private readonly defaults = new Map<string, TxScript>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** The decision timer of each held sale, stopped when the sale is cancelled. */
+  private readonly holds = new Map<TxRecord, ReturnType<typeof setTimeout>>();
   private current: TxRecord | null = null;
 
   constructor(readonly sim: TerminalSimulator) {}
@@ -160,6 +170,7 @@ export class TransactionTerminal {
   stop(): void {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
+    this.holds.clear();
   }
 
   private nextScript(event: TxEvent): TxScript {
@@ -253,11 +264,12 @@ export class TransactionTerminal {
       return;
     }
     record.cancelled = true;
+    this.stopHold(record);
     connection.send('cancel_response', { success: true, pos_ref_id: record.posRefId }, { id: message.id });
     this.decide(record, false, {
       host_response_code: '',
       host_response_text: 'CANCELLED',
-      error_reason: 'USER_CANCELLED',
+      error_reason: this.cancelledReason,
     });
     this.sendFinal(record, connection);
   }
@@ -311,6 +323,21 @@ export class TransactionTerminal {
   ): void {
     // A silent terminal is still working on it: nothing is decided, get_transaction says in progress.
     if (record.script.outcome === 'silent') return;
+    const hold = record.script.holdMs ?? 0;
+    if (hold > 0) {
+      // Still working on it: nothing is decided until the hold is over (or a cancel stops it).
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        this.holds.delete(record);
+        if (record.state === 'done') return;
+        this.decide(record, approved, extra);
+        const target = this.sim.current?.open ? this.sim.current : connection;
+        this.sendFinal(record, target);
+      }, hold);
+      this.timers.add(timer);
+      this.holds.set(record, timer);
+      return;
+    }
     this.decide(record, approved, extra);
     const delay = record.script.delayMs ?? 0;
     if (delay <= 0) {
@@ -324,6 +351,14 @@ export class TransactionTerminal {
       this.sendFinal(record, target);
     }, delay);
     this.timers.add(timer);
+  }
+
+  private stopHold(record: TxRecord): void {
+    const timer = this.holds.get(record);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.timers.delete(timer);
+    this.holds.delete(record);
   }
 
   private decide(record: TxRecord, approved: boolean, extra: MessageData = {}): void {
