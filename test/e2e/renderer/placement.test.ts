@@ -36,6 +36,31 @@ describe('placement under Xvfb', () => {
     opened.window.destroy();
   });
 
+  it('centred: a window resized behind the page (as a restore to an older size does) is placed again', async () => {
+    const opened = await host.open('', { ...corner, gallery: '#/elastic/centred/300x120' });
+    const { window } = opened;
+    const placed = { x: 810, y: 480, width: 300, height: 120 };
+    await eventually(async () => expect(await window.getNativeBounds()).toEqual(placed));
+    // The page is done with its own renders: only the window's size changes from here.
+    await opened.page.evaluate(() =>
+      document.fonts.ready.then(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const session = await opened.page.createCDPSession();
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: 700, top: 420, width: 520, height: 240 },
+    });
+    await eventually(async () => expect(await window.getNativeBounds()).toEqual(placed));
+    const size = await inner(window);
+    expect([Math.abs(size.width - 300) <= 1, Math.abs(size.height - 120) <= 1]).toEqual([true, true]);
+    await session.detach();
+    window.destroy();
+  });
+
   it('centred: the content size at the centre, above others on all workspaces, visibility left alone', async () => {
     const opened = await host.open('', { ...corner, gallery: '#/elastic/centred/300x120' });
     const { window } = opened;

@@ -12,6 +12,7 @@ import { eventually } from '../../support/renderer/rendererShell.js';
 import { TerminalSimulator } from '../../support/simulator/index.js';
 import { KOVA_SUBPROTOCOL } from '../../support/simulator/terminalSimulator.js';
 import { TransactionTerminal } from '../../support/simulator/transactions.js';
+import { screenUntil, startXvfb, type Screen } from '../../support/xvfb.js';
 import { call } from '../../main/apis/support/fakes.js';
 import type { OrbelProcess } from '../startup/orbelProcess.js';
 
@@ -31,7 +32,10 @@ async function pageAt(browser: Browser, hash: string): Promise<Page> {
   return found as Page;
 }
 
-async function startOrbel(settings: Record<string, unknown>): Promise<{
+async function startOrbel(
+  settings: Record<string, unknown>,
+  display?: string,
+): Promise<{
   sim: TerminalSimulator;
   terminal: TransactionTerminal;
   orbel: OrbelProcess;
@@ -59,7 +63,7 @@ async function startOrbel(settings: Record<string, unknown>): Promise<{
     },
   });
   cleanups.push(() => rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }));
-  const { orbel, browser, stop } = await startOrbelWithWindows(folder);
+  const { orbel, browser, stop } = await startOrbelWithWindows(folder, 60_000, { display });
   cleanups.push(stop);
   // The terminal may have connected while the browser was still starting.
   await sim.waitForConnection(30_000, true);
@@ -267,5 +271,158 @@ describe('the transaction window in the Orbel process', () => {
       30_000,
     );
     await eventually(async () => expect(await visibility(notifications)).toBe('hidden'), 30_000);
+  }, 180_000);
+});
+
+/** A page's window on the screen: its outer box and where its page's (0, 0) lies. */
+async function windowBox(
+  page: Page,
+): Promise<{ x: number; y: number; width: number; height: number; top: number }> {
+  return page.evaluate(() => ({
+    x: screenX,
+    y: screenY,
+    width: outerWidth,
+    height: outerHeight,
+    // What a frame adds above the page (none without a window manager).
+    top: screenY + outerHeight - innerHeight,
+  }));
+}
+
+/** An element's box on the screen. */
+async function boxOnScreen(
+  page: Page,
+  selector: string,
+): Promise<{ left: number; top: number; right: number; bottom: number }> {
+  const window = await windowBox(page);
+  const rect = await page.$eval(selector, (el) => {
+    const box = el.getBoundingClientRect();
+    return { x: box.x, y: box.y, width: box.width, height: box.height };
+  });
+  const left = Math.round(window.x + rect.x);
+  const top = Math.round(window.top + rect.y);
+  return { left, top, right: left + Math.round(rect.width) - 1, bottom: top + Math.round(rect.height) - 1 };
+}
+
+const WHITE = '255,255,255';
+const OK_GREEN = '0,180,120';
+
+describe('the windows on a real X display', () => {
+  it('the outcome is centred without a scroll bar and OK is #00B478; the notice row sits 50 px inside the bottom-right corner', async () => {
+    const xvfb = await startXvfb('1920x1080');
+    cleanups.push(() => xvfb.stop());
+    const { sim, terminal, orbel, tx, notifications } = await startOrbel(
+      { TxAutoCloseSuccessful: 'false', TxAutoCloseFailed: 'false' },
+      xvfb.display,
+    );
+    terminal.script('purchase', { delayMs: 300, data: { tip_amount: 150 } });
+    const port = await orbel.posPort();
+    const reply = await call(port, '/v1/purchase', {
+      method: 'POST',
+      body: { posRefId: 'e2e-screen', purchaseAmount: 1000 },
+    });
+    expect(reply.text).toContain('"success":true');
+    await eventually(async () => expect(await text(tx)).toContain('Purchase processed'), 30_000);
+    await tx.waitForFunction(
+      () => [...document.querySelectorAll('button')].some((b) => b.textContent === 'OK'),
+      { timeout: 30_000 },
+    );
+    await tx.evaluate(() =>
+      [...document.querySelectorAll('button')]
+        .find((b) => b.textContent === 'OK')
+        ?.setAttribute('data-probe', 'ok'),
+    );
+    // Centred: the window's box in the middle of the display once the placement is done.
+    await eventually(async () => {
+      const box = await windowBox(tx);
+      expect([box.x, box.y]).toEqual([(1920 - box.width) / 2, (1080 - box.height) / 2].map(Math.round));
+      expect([box.width >= 680, box.height >= 280]).toEqual([true, true]);
+    }, 30_000);
+    const box = await windowBox(tx);
+    const scroll = await tx.evaluate(() => {
+      const root = document.documentElement;
+      return [
+        root.scrollWidth <= root.clientWidth,
+        root.scrollHeight <= root.clientHeight,
+        innerWidth - root.clientWidth,
+        innerHeight - root.clientHeight,
+      ];
+    });
+    expect(scroll).toEqual([true, true, 0, 0]);
+    const ok = await boxOnScreen(tx, '[data-probe="ok"]');
+    const right = box.x + box.width - 1;
+    const bottom = box.y + box.height - 1;
+    const colour = (screen: Screen, [x, y]: [number, number]) => screen.pixel(x, y).join();
+    // The form fills the window up to its one-pixel frame; no scroll bar along the right or bottom edge.
+    const insideEdges: Array<[number, number]> = [
+      [box.x + 2, box.y + 2],
+      [right - 2, box.y + 2],
+      [box.x + 2, bottom - 2],
+      [right - 2, bottom - 2],
+      ...Array.from({ length: 16 }, (_, k): [number, number] => [
+        right - 2 - k,
+        box.y + Math.round(box.height / 2),
+      ]),
+      ...Array.from({ length: 16 }, (_, k): [number, number] => [box.x + 40, bottom - 2 - k]),
+    ];
+    const outsideCorners: Array<[number, number]> = [
+      [box.x - 1, box.y - 1],
+      [right + 1, box.y - 1],
+      [box.x - 1, bottom + 1],
+      [right + 1, bottom + 1],
+    ];
+    // Away from the rounded corners and the label.
+    const okPixels: Array<[number, number]> = [
+      [ok.left + 8, ok.top + 6],
+      [ok.right - 8, ok.bottom - 6],
+      [ok.left + 8, Math.round((ok.top + ok.bottom) / 2)],
+      [ok.right - 8, Math.round((ok.top + ok.bottom) / 2)],
+    ];
+    const drawn = (screen: Screen) =>
+      insideEdges.every((p) => colour(screen, p) === WHITE) &&
+      outsideCorners.every((p) => colour(screen, p) !== WHITE) &&
+      okPixels.every((p) => colour(screen, p) === OK_GREEN);
+    const screen = await screenUntil(xvfb.display, drawn);
+    expect(insideEdges.map((p) => colour(screen, p))).toEqual(insideEdges.map(() => WHITE));
+    expect(outsideCorners.map((p) => colour(screen, p) === WHITE)).toEqual(outsideCorners.map(() => false));
+    expect(okPixels.map((p) => colour(screen, p))).toEqual(okPixels.map(() => OK_GREEN));
+
+    // A long disconnection: the notice row, its corner 50 px inside the display's.
+    sim.subprotocol = null;
+    sim.dropAll();
+    await eventually(
+      async () => expect(await text(notifications)).toContain('Disconnected from EFTPOS!'),
+      30_000,
+    );
+    await eventually(async () => {
+      const row = await boxOnScreen(notifications, '[data-notifications="row"]');
+      expect(row).toEqual({ left: 1470, top: 980, right: 1869, bottom: 1029 });
+    }, 30_000);
+    const rowInside: Array<[number, number]> = [
+      [1471, 981],
+      [1869, 1029],
+      [1471, 1029],
+    ];
+    const rowOutside: Array<[number, number]> = [
+      [1870, 1029],
+      [1869, 1030],
+      [1870, 1030],
+      [1469, 1029],
+    ];
+    const rowDrawn = (shot: Screen) =>
+      rowInside.every((p) => colour(shot, p) === WHITE) && rowOutside.every((p) => colour(shot, p) !== WHITE);
+    const withRow = await screenUntil(xvfb.display, rowDrawn);
+    expect(rowInside.map((p) => colour(withRow, p))).toEqual(rowInside.map(() => WHITE));
+    expect(rowOutside.map((p) => colour(withRow, p) === WHITE)).toEqual(rowOutside.map(() => false));
+
+    // Back: the row is gone from the screen.
+    sim.subprotocol = KOVA_SUBPROTOCOL;
+    await sim.waitForConnection(30_000);
+    await eventually(
+      async () => expect(await notifications.$('[data-notifications="row"]')).toBeNull(),
+      30_000,
+    );
+    const gone = (shot: Screen) => rowInside.every((p) => colour(shot, p) !== WHITE);
+    const after = await screenUntil(xvfb.display, gone);
+    expect(rowInside.map((p) => colour(after, p) === WHITE)).toEqual(rowInside.map(() => false));
   }, 180_000);
 });

@@ -60,12 +60,21 @@ function endpointsIn(tmp: string): string[] {
   return found;
 }
 
-export async function startOrbelWithWindows(folder: string, timeoutMs = 60_000): Promise<OrbelWithWindows> {
+export interface WindowsOptions {
+  /** An X display (Xvfb) to show the windows on, headful; headless without one. */
+  display?: string;
+}
+
+export async function startOrbelWithWindows(
+  folder: string,
+  timeoutMs = 60_000,
+  options: WindowsOptions = {},
+): Promise<OrbelWithWindows> {
   const tmp = mkdtempSync(join(tmpdir(), 'orbel-e2e-tmp-'));
   const orbel = startOrbelProcess(folder, {
     env: {
       ORBEL_SHELL: 'chromium',
-      ORBEL_SHELL_HEADLESS: '1',
+      ...(options.display === undefined ? { ORBEL_SHELL_HEADLESS: '1' } : { DISPLAY: options.display }),
       ORBEL_DEVTOOLS: '1',
       ORBEL_RENDERER_DIR: testRendererDir,
       TMPDIR: tmp,

@@ -1,5 +1,5 @@
 // Wraps a window's whole content and sizes and places the window to fit it: after every render,
-// when the content's size changes, and on display changes while shown.
+// when the content's size changes, when the window's own size changes, and on display changes.
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import styled from 'styled-components';
 import type { DisplayEvent } from '../bridge';
@@ -44,9 +44,13 @@ export function ElasticWindow({
     // Content that changes without a render of this wrapper (a child's own state) moves it too.
     const watcher = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(place);
     if (element) watcher?.observe(element);
+    // The frame is measured as outer minus inner size, which is off while the window is being resized
+    // (or restored to an older size): once the window settles, it is placed again with the true frame.
+    window.addEventListener('resize', place);
     return () => {
       for (const off of offs) off();
       watcher?.disconnect();
+      window.removeEventListener('resize', place);
     };
   }, []);
 
