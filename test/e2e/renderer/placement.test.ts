@@ -55,8 +55,10 @@ describe('placement under Xvfb', () => {
       bounds: { left: 700, top: 420, width: 520, height: 240 },
     });
     await eventually(async () => expect(await window.getNativeBounds()).toEqual(placed));
-    const size = await inner(window);
-    expect([Math.abs(size.width - 300) <= 1, Math.abs(size.height - 120) <= 1]).toEqual([true, true]);
+    await eventually(async () => {
+      const size = await inner(window);
+      expect([Math.abs(size.width - 300) <= 1, Math.abs(size.height - 120) <= 1]).toEqual([true, true]);
+    });
     await session.detach();
     window.destroy();
   });
