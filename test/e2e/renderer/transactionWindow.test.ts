@@ -629,6 +629,24 @@ describe('the notification window', () => {
     expect(window.errors).toEqual([]);
   });
 
+  it('a window that cannot take the size it asks for (headless, it stays at least 500 px wide) is not placed again and again', async () => {
+    state.notifications = [notice('n-1')];
+    const window = await open('notifications');
+    await eventually(async () => expect(await rows(window.page)).toHaveLength(1));
+    let placements = 0;
+    const setBounds = window.window.setBounds.bind(window.window);
+    window.window.setBounds = (bounds) => {
+      placements++;
+      setBounds(bounds);
+    };
+    // Whatever the first resizes asked for has settled after a second; then nothing more is asked.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    placements = 0;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(placements).toBe(0);
+    expect(await rows(window.page)).toHaveLength(1);
+  });
+
   it.each<[string, unknown]>([
     ['an empty list', []],
     ['a list that is not an array', { id: 'n-1' }],

@@ -34,23 +34,42 @@ export function ElasticWindow({
   const place = (): void => {
     if (box.current) effect.current(box.current);
   };
+  // Placements asked by the window's own resizes since the content last changed: a window that
+  // cannot take the size it asks for (a minimum width, a window manager's rule) is not asked again
+  // and again.
+  const resizePlacements = useRef(0);
+  const placeForContent = (): void => {
+    resizePlacements.current = 0;
+    place();
+  };
 
-  useLayoutEffect(place);
+  useLayoutEffect(placeForContent);
 
   useEffect(() => {
     const element = box.current;
     const host = pageHost();
     const offs = host ? displayEvents.map((name) => host.screen.on(name, place)) : [];
     // Content that changes without a render of this wrapper (a child's own state) moves it too.
-    const watcher = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(place);
+    const watcher = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(placeForContent);
     if (element) watcher?.observe(element);
     // The frame is measured as outer minus inner size, which is off while the window is being resized
-    // (or restored to an older size): once the window settles, it is placed again with the true frame.
-    window.addEventListener('resize', place);
+    // (or restored to an older size): a window whose inside then does not fit its content is placed
+    // again once the resize has landed, with the true frame.
+    const onResize = (): void => {
+      const content = box.current;
+      if (!content) return;
+      const fits =
+        Math.abs(window.innerWidth - Math.ceil(content.scrollWidth)) <= 1 &&
+        Math.abs(window.innerHeight - Math.ceil(content.scrollHeight)) <= 1;
+      if (fits || resizePlacements.current >= 3) return;
+      resizePlacements.current++;
+      place();
+    };
+    window.addEventListener('resize', onResize);
     return () => {
       for (const off of offs) off();
       watcher?.disconnect();
-      window.removeEventListener('resize', place);
+      window.removeEventListener('resize', onResize);
     };
   }, []);
 
