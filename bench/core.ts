@@ -2,7 +2,7 @@
 // check, library host) to ready, and the process's idle RSS. The core is bundled with esbuild and
 // run by plain node, as the packaged build runs it; each sample is a fresh process.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -26,9 +26,10 @@ setTimeout(() => {
 }, ${IDLE_MS});
 `;
 
-async function bundle(folder: string): Promise<string> {
+async function bundle(folder: string, outFolder: string): Promise<string> {
   const entry = join(folder, 'entry.ts');
-  const out = join(folder, 'core-start.cjs');
+  // A bundle finds the application's files two folders up, as the main build in dist/main does.
+  const out = join(outFolder, 'core-start.cjs');
   writeFileSync(entry, entrySource);
   await build({
     entryPoints: [entry],
@@ -46,8 +47,10 @@ async function bundle(folder: string): Promise<string> {
 
 export async function run(): Promise<BenchRow[]> {
   const work = mkdtempSync(join(tmpdir(), 'orbel-bench-core-'));
+  mkdirSync(join(root, 'dist'), { recursive: true });
+  const outFolder = mkdtempSync(join(root, 'dist', 'bench-core-'));
   try {
-    const script = await bundle(work);
+    const script = await bundle(work, outFolder);
     const ready: number[] = [];
     const rss: number[] = [];
     for (let i = 0; i < SAMPLES; i++) {
@@ -84,5 +87,6 @@ export async function run(): Promise<BenchRow[]> {
     ];
   } finally {
     rmSync(work, { recursive: true, force: true });
+    rmSync(outFolder, { recursive: true, force: true });
   }
 }
