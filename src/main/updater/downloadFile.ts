@@ -99,10 +99,11 @@ async function usableReply(url: URL, onDisk: number, options: DownloadOptions): 
   let reply = await request(url, options, onDisk);
   for (let attempt = 0; ; attempt += 1) {
     const status = reply.response.statusCode ?? 0;
-    if (status === 200) {
+    // A 200 that names its range (as the development file server answers) is read as a 206.
+    if (status === 200 && reply.response.headers['content-range'] === undefined) {
       return { reply, start: 0, total: lengthOf(reply) ?? options.expectedSize };
     }
-    if (status === 206) {
+    if (status === 200 || status === 206) {
       const range = parseContentRange(reply.response.headers['content-range']);
       if (range !== undefined && (range.first === 0 || range.first === onDisk)) {
         const total = range.total ?? options.expectedSize;
