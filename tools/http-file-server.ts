@@ -26,26 +26,54 @@ export interface FileServerOptions {
 export interface FileServer {
   server: Server;
   port: number;
+  /** Bodies hold their next chunk until resume(), as a stalled server would; headers still go out. */
+  pause(): void;
+  resume(): void;
   close(): Promise<void>;
+}
+
+/** While paused, bodies hold their next chunk; a stalled server, to watch a download's time-out. */
+class Gate {
+  paused = false;
+  readonly waiting = new Set<() => void>();
+
+  resume(): void {
+    this.paused = false;
+    for (const release of [...this.waiting]) release();
+    this.waiting.clear();
+  }
 }
 
 /** Holds each chunk for a while before passing it on; waits are cancelled when the stream is torn down. */
 class Delay extends Transform {
   private timer: NodeJS.Timeout | undefined;
+  private held: (() => void) | undefined;
 
-  constructor(private readonly delayMs: number) {
+  constructor(
+    private readonly delayMs: number,
+    private readonly gate: Gate,
+  ) {
     super();
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      done(null, chunk);
+      if (!this.gate.paused) {
+        done(null, chunk);
+        return;
+      }
+      this.held = () => {
+        this.held = undefined;
+        done(null, chunk);
+      };
+      this.gate.waiting.add(this.held);
     }, this.delayMs);
   }
 
   override _destroy(error: Error | null, done: (error: Error | null) => void): void {
     if (this.timer !== undefined) clearTimeout(this.timer);
+    if (this.held !== undefined) this.gate.waiting.delete(this.held);
     done(error);
   }
 }
@@ -116,6 +144,7 @@ async function answer(
   response: ServerResponse,
   root: string,
   delayMs: number,
+  gate: Gate,
   log: ToolLog,
 ): Promise<void> {
   const urlPath = (request.url ?? '/').split('?')[0] ?? '/';
@@ -142,7 +171,7 @@ async function answer(
   }
   // The read stream's end is inclusive.
   const body = createReadStream(found.file, { start: range.start, end: range.end - 1 });
-  await pipeline(body, new Delay(delayMs), response).catch((error: unknown) => {
+  await pipeline(body, new Delay(delayMs, gate), response).catch((error: unknown) => {
     if (!response.destroyed)
       log('error', 'file server could not send', { file: found.file, error: String(error) });
   });
@@ -154,8 +183,9 @@ export async function startFileServer(options: FileServerOptions): Promise<FileS
   const port = options.port ?? DEFAULT_FILE_SERVER_PORT;
   const delayMs = options.chunkDelayMs ?? 10;
   log('info', 'file server is starting', { port, folder: root });
+  const gate = new Gate();
   const server = createServer((request, response) => {
-    answer(request, response, root, delayMs, log).catch((error: unknown) => {
+    answer(request, response, root, delayMs, gate, log).catch((error: unknown) => {
       log('error', 'file server request failed', { error: String(error) });
       if (!response.headersSent) sendJson(response, 500, { error: 'Internal error' });
       else response.destroy();
@@ -173,8 +203,13 @@ export async function startFileServer(options: FileServerOptions): Promise<FileS
   return {
     server,
     port: bound,
+    pause: () => {
+      gate.paused = true;
+    },
+    resume: () => gate.resume(),
     close: () =>
       new Promise<void>((done) => {
+        gate.resume();
         server.closeAllConnections();
         server.close(() => done());
       }),
