@@ -14,6 +14,8 @@ import { buildAll } from '../../build/build.js';
 import { root, startOrbelProcess, type OrbelProcess } from '../e2e/startup/orbelProcess.js';
 import { call } from '../main/apis/support/fakes.js';
 import { freePort } from '../support/freePort.js';
+import { orbelDataFolder, startOrbelWithWindows } from '../support/renderer/orbelWindows.js';
+import { startXvfb } from '../support/xvfb.js';
 
 // One build for the file, into a project-like temp folder: the bundle finds the source tree's
 // assets and node_modules two levels above itself, as it does in the real dist folder.
@@ -29,7 +31,7 @@ beforeAll(async () => {
 
 afterAll(() => {
   for (const orbel of started) if (orbel.child.exitCode === null) orbel.signal('SIGKILL');
-  rmSync(project, { recursive: true, force: true });
+  if (process.env.ORBEL_KEEP_BUILD_TEST === undefined) rmSync(project, { recursive: true, force: true });
 });
 
 describe('npm run build', () => {
@@ -84,4 +86,35 @@ describe('npm run build', () => {
     expect(await orbel.exited).toBe(0);
     expect(orbel.output()).not.toMatch(/Could not start|Orbel could not start/);
   }, 120_000);
+
+  it('the built application shows the real notices beside the licence, on an X display', async () => {
+    const xvfb = await startXvfb('1280x1024');
+    const { base, folder } = orbelDataFolder({ Port: await freePort(), AcceptedEULA: false });
+    try {
+      const orbel = await startOrbelWithWindows(folder, 90_000, {
+        bundle: join(dist, 'main', 'index.cjs'),
+        display: xvfb.display,
+      });
+      try {
+        const page = await orbel.mainPage();
+        await page.waitForFunction(
+          () => (document.querySelector('[data-text="license"]')?.textContent ?? '').includes('THIRD PARTY'),
+          { timeout: 60_000 },
+        );
+        const text = await page.$eval('[data-text="license"]', (element) => element.textContent ?? '');
+        for (const name of ['react', 'ws', 'winston', '@fontsource/open-sans', 'Font Awesome Free']) {
+          expect(text).toMatch(new RegExp(`^${name.replace(/[/@]/g, '\\$&')} v\\d`, 'm'));
+        }
+        expect(text).toContain('SIL OPEN FONT LICENSE');
+        expect(text).toContain('Creative Commons Attribution 4.0 International Public License');
+        const screenshot = await page.screenshot({ path: join(project, 'licence-page.png') });
+        expect(screenshot.length).toBeGreaterThan(10_000);
+      } finally {
+        await orbel.stop();
+      }
+    } finally {
+      xvfb.stop();
+      rmSync(base, { recursive: true, force: true });
+    }
+  }, 180_000);
 });

@@ -63,6 +63,8 @@ function endpointsIn(tmp: string): string[] {
 export interface WindowsOptions {
   /** An X display (Xvfb) to show the windows on, headful; headless without one. */
   display?: string;
+  /** A built main-process bundle to run instead of the source; it serves its own renderer build. */
+  bundle?: string;
 }
 
 export async function startOrbelWithWindows(
@@ -72,11 +74,12 @@ export async function startOrbelWithWindows(
 ): Promise<OrbelWithWindows> {
   const tmp = mkdtempSync(join(tmpdir(), 'orbel-e2e-tmp-'));
   const orbel = startOrbelProcess(folder, {
+    ...(options.bundle === undefined ? {} : { bundle: options.bundle }),
     env: {
       ORBEL_SHELL: 'chromium',
       ...(options.display === undefined ? { ORBEL_SHELL_HEADLESS: '1' } : { DISPLAY: options.display }),
       ORBEL_DEVTOOLS: '1',
-      ORBEL_RENDERER_DIR: testRendererDir,
+      ...(options.bundle === undefined ? { ORBEL_RENDERER_DIR: testRendererDir } : {}),
       TMPDIR: tmp,
       // The library's online services (tenants, device addresses) go to a closed loopback port.
       ORBEL_ONLINE_SERVICES_URL: 'http://127.0.0.1:9',
