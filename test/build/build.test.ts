@@ -85,6 +85,8 @@ describe('npm run build', () => {
     orbel.signal('SIGTERM');
     expect(await orbel.exited).toBe(0);
     expect(orbel.output()).not.toMatch(/Could not start|Orbel could not start/);
+    // The crash-reporting client initialises in the bundle without a word of its own.
+    expect(orbel.output()).not.toMatch(/\[Sentry\]|Sentry Logger/);
   }, 120_000);
 
   it('the built application shows the real notices beside the licence, on an X display', async () => {
