@@ -13,6 +13,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ToolLog } from '../../tools/consoleLog.js';
 import {
@@ -25,7 +26,12 @@ import {
 import { mediaTypes } from '../../tools/mediaTypes.js';
 
 const root = join(import.meta.dirname, '..', '..');
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
+// Node itself with tsx's loader: a kill then ends the server, not only a wrapper around it.
+const tsx = (...args: string[]) => [
+  '--import',
+  pathToFileURL(join(root, 'node_modules/tsx/dist/loader.mjs')).href,
+  ...args,
+];
 const base = mkdtempSync(join(tmpdir(), 'orbel-file-server-'));
 const folder = join(base, 'served');
 const five = randomBytes(5000);
@@ -250,7 +256,7 @@ describe('file server: pace, aborts and records', () => {
 
 describe('file server: the command', () => {
   it('without a folder logs "Missing directory" and exits with 1', async () => {
-    const child = spawn(tsx, [join(root, 'tools', 'http-file-server.ts')], {
+    const child = spawn(process.execPath, tsx(join(root, 'tools', 'http-file-server.ts')), {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -267,7 +273,7 @@ describe('file server: the command', () => {
       8888, 8888, 0,
     ]);
     expect(() => portFrom('x', 8888)).toThrow('PORT is not a port: x');
-    const child = spawn(tsx, [join(root, 'tools', 'http-file-server.ts'), 'served'], {
+    const child = spawn(process.execPath, tsx(join(root, 'tools', 'http-file-server.ts'), 'served'), {
       cwd: base,
       env: { ...process.env, PORT: '0' },
       stdio: ['ignore', 'pipe', 'pipe'],
