@@ -3,8 +3,8 @@ import { createServer, STATUS_CODES, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express, { type ErrorRequestHandler, type RequestHandler } from 'express';
 import { createClassicApi } from './classic/classicApi.js';
-import { takeTurns } from './turns.js';
 import { hostGuard } from './hostGuards.js';
+import { createTurns } from './turns.js';
 import { createOpiApi } from './opi/opiApi.js';
 import { integrations, type IntegrationApiMap, type IntegrationName } from './integrations.js';
 import { parseQuery } from './queryParser.js';
@@ -122,16 +122,19 @@ export function createApi(options: ApiOptions): Api {
     // A POS polling a look-up must always get the body, never a 304.
     app.set('etag', false);
     app.set('query parser', parseQuery);
-    app.use(
-      hostGuard(() => boundPort),
-      takeTurns(),
-    );
+    app.use(hostGuard(() => boundPort));
     const chosen = (flavours[flavour] ?? flavours.classic)({ deps, services, holds });
     chosen.createRoutes(app, chosen.createMiddleware(app));
     app.use(notFound);
     app.use(finalErrorHandler(log));
 
-    const httpServer = createServer({ connectionsCheckingInterval: limits.connectionsCheckingInterval }, app);
+    // Requests start in turns from the first step on; the flavours take turns again once the body
+    // is in, before the dear part of each.
+    const turns = createTurns();
+    const httpServer = createServer(
+      { connectionsCheckingInterval: limits.connectionsCheckingInterval },
+      (req, res) => turns(() => app(req, res)),
+    );
     // A held request stays open for as long as the terminal takes.
     httpServer.setTimeout(0);
     httpServer.headersTimeout = limits.headersTimeout;

@@ -6,15 +6,18 @@
 import type { RequestHandler } from 'express';
 
 export interface TurnsOptions {
-  /** How long one turn may start requests (default 2 ms); at least one request starts per turn. */
+  /** How long one turn may start requests (default 1 ms); at least one request starts per turn. */
   sliceMs?: number;
   now?: () => number;
   /** Runs the next turn after the loop's other work (default `setImmediate`). */
   later?: (turn: () => void) => void;
 }
 
-export function takeTurns(options: TurnsOptions = {}): RequestHandler {
-  const sliceMs = options.sliceMs ?? 2;
+/** Starts `start` now, or in a later turn behind the starts that wait. */
+export type Turns = (start: () => void) => void;
+
+export function createTurns(options: TurnsOptions = {}): Turns {
+  const sliceMs = options.sliceMs ?? 1;
   const now = options.now ?? (() => performance.now());
   const later = options.later ?? ((turn: () => void) => void setImmediate(turn));
   const waiting: Array<() => void> = [];
@@ -30,15 +33,21 @@ export function takeTurns(options: TurnsOptions = {}): RequestHandler {
     later(nextTurn);
   };
 
-  return (_req, _res, next) => {
+  return (start) => {
     if (waiting.length === 0 && (turnStart === undefined || now() - turnStart < sliceMs)) {
       if (turnStart === undefined) {
         turnStart = now();
         later(nextTurn);
       }
-      next();
+      start();
       return;
     }
-    waiting.push(() => next());
+    waiting.push(start);
   };
+}
+
+/** The same as a request step: the rest of the request's steps start in turns. */
+export function takeTurns(options: TurnsOptions = {}): RequestHandler {
+  const turns = createTurns(options);
+  return (_req, _res, next) => turns(() => next());
 }

@@ -1,6 +1,7 @@
 // The REST flavour: JSON routes under /v1/.
 import type { Express, RequestHandler } from 'express';
 import type { ApiContext, ApiFlavour } from '../integrations.js';
+import { takeTurns } from '../turns.js';
 import { authMiddleware } from './v1/authMiddleware.js';
 import { bodyDefaults, jsonBodyParser, jsonErrorHandler } from './v1/jsonBody.js';
 import { createResponseMapper } from './v1/mapResponse.js';
@@ -39,7 +40,15 @@ export function createClassicApi(context: ApiContext): ApiFlavour<void> {
 
   return {
     createMiddleware(app: Express): void {
-      app.use(jsonBodyParser(), bodyDefaults, recordRequest, keepAlive, capturePosHeaders(deps.crashReports));
+      // Requests start in turns once their bodies are in: what follows is the dear part of each.
+      app.use(
+        jsonBodyParser(),
+        takeTurns(),
+        bodyDefaults,
+        recordRequest,
+        keepAlive,
+        capturePosHeaders(deps.crashReports),
+      );
     },
     createRoutes(app: Express): void {
       app.use(
