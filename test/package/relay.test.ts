@@ -35,7 +35,13 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-afterAll(() => rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
+afterAll(() => {
+  try {
+    rmSync(base, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
+  } catch {
+    // A browser that is still ending may write its profile a moment longer; the folder is temporary.
+  }
+});
 
 async function until<T>(
   probe: () => T | undefined | Promise<T | undefined>,
@@ -77,6 +83,26 @@ async function keyringSession(work: string): Promise<string> {
     () => (existsSync(file) ? readFileSync(file, 'utf8').trim() || undefined : undefined),
     'the keyring session',
   );
+}
+
+/** A process's end, waited for a bounded time; the error carries what the processes said. */
+async function exitOf(
+  orbel: OrbelProcess,
+  what: string,
+  others: OrbelProcess[] = [],
+): Promise<number | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      const said = [orbel, ...others].map((o) => o.output().slice(-3000)).join('\n----\n');
+      reject(new Error(`${what} did not end; output:\n${said}\nlog:\n${orbel.logText().slice(-4000)}`));
+    }, 120_000);
+  });
+  try {
+    return await Promise.race([orbel.exited, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 interface Rig {
@@ -143,8 +169,8 @@ describe('between two packaged versions', () => {
     const first = start(r, older.linux, { ORBEL_SHELL: 'null' });
     await first.posPort(90_000);
     const later = start(r, newer, { ORBEL_SHELL: 'null' }, ['--from-test', 'two words']);
-    expect(await first.exited).toBe(2);
-    await later.exited;
+    expect(await exitOf(first, 'the older Orbel', [later])).toBe(2);
+    await exitOf(later, 'the later start', [first]);
     const pid = await successor(r.folder, newer);
     expect(cmdline(pid)).toEqual([newer, '--from-test', 'two words']);
     await pingVersion(r.port, NEWER);
@@ -180,7 +206,7 @@ describe('between two packaged versions', () => {
     const r = await rig({ UpdateUrlOverride: update.url('/x/') });
     const first = start(r, older.linux, { ORBEL_SHELL: 'chromium', ORBEL_SHELL_HEADLESS: '1' });
     await first.posPort(90_000);
-    expect(await first.exited).toBe(2);
+    expect(await exitOf(first, 'the older Orbel')).toBe(2);
     const fromBins = join(r.folder, 'bins', basename(newer));
     const pid = await successor(r.folder, fromBins);
     await pingVersion(r.port, NEWER);

@@ -2,19 +2,10 @@
 // under dist/.test-package/<hash>: test files that need it (and later runs) share one build.
 // Concurrent test files wait on a lock folder while one of them builds.
 import { createHash } from 'node:crypto';
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { packageAll, targets, type Target } from '../../build/package.js';
+import { resolveBuildSettings } from '../../build/settings.js';
 import { buildSettings } from '../../src/main/buildSettings.js';
 import { root } from '../e2e/startup/orbelProcess.js';
 
@@ -26,7 +17,15 @@ export interface PackagedOrbel {
   dist: string;
 }
 
-const INPUTS = ['src', 'build', 'kova-client/src', 'package.json', 'package-lock.json', 'vite.config.ts'];
+const INPUTS = [
+  'src',
+  'build',
+  'kova-client/src',
+  'package.json',
+  'package-lock.json',
+  'vite.config.ts',
+  'test/support/packagedOrbel.ts',
+];
 
 function contentHash(): string {
   const hash = createHash('sha256');
@@ -103,11 +102,7 @@ export function packagedOrbel(): Promise<PackagedOrbel> {
   return made;
 }
 
-/**
- * A Linux executable of the same build that says it is `version`, for the hand-over and the
- * update relay between two packaged versions. The build takes no other version yet, so the copy's
- * bundle has the build settings' version replaced; a bundle where it is not found once fails.
- */
+/** A Linux executable of the same sources built as `version`, for relays between two versions. */
 export async function packagedOrbelAs(version: string): Promise<string> {
   const original = await packagedOrbel();
   const folder = join(original.dist, '..', `as-${version}`);
@@ -116,30 +111,14 @@ export async function packagedOrbelAs(version: string): Promise<string> {
   try {
     if (!existsSync(done)) {
       rmSync(folder, { recursive: true, force: true });
-      const dist = join(folder, 'dist');
-      for (const part of ['main', 'renderer', 'uninstall']) {
-        cpSync(join(original.dist, part), join(dist, part), { recursive: true });
-      }
-      const bundle = join(dist, 'main', 'index.cjs');
-      const text = readFileSync(bundle, 'utf8');
-      const setting = `productName: "Orbel",\n\t\tversion: ${JSON.stringify(original.version)},`;
-      if (text.split(setting).length !== 2)
-        throw new Error('the bundle does not hold the version setting once');
-      writeFileSync(
-        bundle,
-        text.replace(setting, `productName: "Orbel",\n\t\tversion: ${JSON.stringify(version)},`),
-      );
       const outputs = await packageAll({
-        dist,
+        dist: join(folder, 'dist'),
         cache: join(root, 'dist', '.package-cache'),
-        built: true,
+        settings: resolveBuildSettings({ version }),
         targets: [targets[0] as Target],
         log: () => undefined,
       });
-      // Named after the version it says it is, as a release of it would be.
-      const named = join(dist, `orbel-${version}-linux-x64`);
-      renameSync(outputs['linux-x64'] as string, named);
-      writeFileSync(done, JSON.stringify({ linux: named }));
+      writeFileSync(done, JSON.stringify({ linux: outputs['linux-x64'] }));
     }
     return (JSON.parse(readFileSync(done, 'utf8')) as { linux: string }).linux;
   } finally {
