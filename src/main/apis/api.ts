@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import express, { type ErrorRequestHandler, type RequestHandler } from 'express';
 import { createClassicApi } from './classic/classicApi.js';
 import { hostGuard } from './hostGuards.js';
-import { createTurns } from './turns.js';
+import { posRequestTurns } from './turns.js';
 import { createOpiApi } from './opi/opiApi.js';
 import { integrations, type IntegrationApiMap, type IntegrationName } from './integrations.js';
 import { parseQuery } from './queryParser.js';
@@ -130,10 +130,9 @@ export function createApi(options: ApiOptions): Api {
 
     // Requests start in turns from the first step on; the flavours take turns again once the body
     // is in, before the dear part of each.
-    const turns = createTurns();
     const httpServer = createServer(
       { connectionsCheckingInterval: limits.connectionsCheckingInterval },
-      (req, res) => turns(() => app(req, res)),
+      (req, res) => posRequestTurns(() => app(req, res)),
     );
     // A held request stays open for as long as the terminal takes.
     httpServer.setTimeout(0);

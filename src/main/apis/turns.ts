@@ -47,7 +47,12 @@ export function createTurns(options: TurnsOptions = {}): Turns {
 }
 
 /** The same as a request step: the rest of the request's steps start in turns. */
-export function takeTurns(options: TurnsOptions = {}): RequestHandler {
-  const turns = createTurns(options);
+export function takeTurns(turns: Turns): RequestHandler {
   return (_req, _res, next) => turns(() => next());
 }
+
+/**
+ * The turns of the POS API's requests: one for the whole process, so that a request's steps before
+ * and after its body share each turn's time instead of taking a slice each.
+ */
+export const posRequestTurns: Turns = createTurns();

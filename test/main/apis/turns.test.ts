@@ -1,12 +1,12 @@
 import type { NextFunction, Request, Response } from 'express';
 import { describe, expect, it } from 'vitest';
-import { takeTurns } from '../../../src/main/apis/turns.js';
+import { createTurns, takeTurns } from '../../../src/main/apis/turns.js';
 
 /** A clock that each request's start moves on by `costMs`, and turns run when the test says. */
 function setUp(costMs: number) {
   let clock = 0;
   const turns: Array<() => void> = [];
-  const handler = takeTurns({ sliceMs: 2, now: () => clock, later: (turn) => turns.push(turn) });
+  const handler = takeTurns(createTurns({ sliceMs: 2, now: () => clock, later: (turn) => turns.push(turn) }));
   const started: number[] = [];
   const request = (id: number) =>
     handler(

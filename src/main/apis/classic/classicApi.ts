@@ -1,7 +1,7 @@
 // The REST flavour: JSON routes under /v1/.
 import type { Express, RequestHandler } from 'express';
 import type { ApiContext, ApiFlavour } from '../integrations.js';
-import { takeTurns } from '../turns.js';
+import { posRequestTurns, takeTurns } from '../turns.js';
 import { authMiddleware } from './v1/authMiddleware.js';
 import { bodyDefaults, jsonBodyParser, jsonErrorHandler } from './v1/jsonBody.js';
 import { createResponseMapper } from './v1/mapResponse.js';
@@ -43,7 +43,7 @@ export function createClassicApi(context: ApiContext): ApiFlavour<void> {
       // Requests start in turns once their bodies are in: what follows is the dear part of each.
       app.use(
         jsonBodyParser(),
-        takeTurns(),
+        takeTurns(posRequestTurns),
         bodyDefaults,
         recordRequest,
         keepAlive,

@@ -13,7 +13,7 @@ import { genericResponse, type ReplyRecord } from './responseMapping.js';
 import type { TransactionLog } from './transactionLogLookups.js';
 import { buildXml, errorDocument, sendXml } from './xmlReply.js';
 import { isXmlRequest, maxBodyBytes, parseOpiXml, readBody, type OpiDocument } from './xmlRequest.js';
-import { takeTurns } from '../turns.js';
+import { posRequestTurns, takeTurns } from '../turns.js';
 
 export const xmlHeadersMissingText = 'XML headers are missing';
 export const unknownRootText = 'Request is not an OPI message';
@@ -132,7 +132,13 @@ export function createOpiFlavour(context: ApiContext, options: OpiOptions = {}):
     createRoutes(app: Express, middleware: OpiMiddleware): void {
       // Any path: OPI POS systems are configured with a bare host and port or a path of their own.
       // Requests start in turns once their bodies are in: what follows is the dear part of each.
-      app.post('/{*path}', middleware.checkXmlHeaders, middleware.xmlParser, takeTurns(), handler);
+      app.post(
+        '/{*path}',
+        middleware.checkXmlHeaders,
+        middleware.xmlParser,
+        takeTurns(posRequestTurns),
+        handler,
+      );
     },
     close(): void {
       notIdle.close();
