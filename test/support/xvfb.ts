@@ -55,17 +55,30 @@ export function parseXwd(buffer: Buffer): Screen {
   };
 }
 
-/** The whole screen, taken again until `ready` holds (or 20 tries). */
-export async function screenUntil(display: string, ready: (screen: Screen) => boolean): Promise<Screen> {
+/** The whole screen, taken again until `ready` holds (or at least 20 tries and `timeoutMs`). */
+export async function screenUntil(
+  display: string,
+  ready: (screen: Screen) => boolean,
+  timeoutMs = 5000,
+): Promise<Screen> {
   let screen: Screen | undefined;
-  for (let attempt = 0; attempt < 20; attempt++) {
-    const { stdout } = await run('xwd', ['-root', '-silent', '-display', display], {
+  // At least twenty looks: a busy machine may take a while to dump the screen at all.
+  const deadline = Date.now() + timeoutMs;
+  for (let attempt = 0; attempt < 20 || Date.now() < deadline; attempt++) {
+    const dumped = await run('xwd', ['-root', '-silent', '-display', display], {
       encoding: 'buffer',
       maxBuffer: 64 << 20,
+    }).catch((error: unknown) => {
+      // A window that goes away while xwd walks the tree fails the dump (BadWindow): look again.
+      if (attempt >= 40) throw error;
+      return undefined;
     });
-    screen = parseXwd(stdout);
-    if (ready(screen)) break;
+    if (dumped) {
+      screen = parseXwd(dumped.stdout);
+      if (ready(screen)) break;
+    }
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
-  return screen as Screen;
+  if (screen === undefined) throw new Error(`xwd could not dump ${display}`);
+  return screen;
 }

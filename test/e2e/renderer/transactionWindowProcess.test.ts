@@ -381,7 +381,10 @@ describe('the windows on a real X display', () => {
       insideEdges.every((p) => colour(screen, p) === WHITE) &&
       outsideCorners.every((p) => colour(screen, p) !== WHITE) &&
       okPixels.every((p) => colour(screen, p) === OK_GREEN);
-    const screen = await screenUntil(xvfb.display, drawn);
+    // This shell cannot keep a window above the others, and the main window (shown at once, where
+    // the transaction window is centred) may have been mapped later on a busy machine: raise it.
+    await tx.bringToFront();
+    const screen = await screenUntil(xvfb.display, drawn, 30_000);
     expect(insideEdges.map((p) => colour(screen, p))).toEqual(insideEdges.map(() => WHITE));
     expect(outsideCorners.map((p) => colour(screen, p) === WHITE)).toEqual(outsideCorners.map(() => false));
     expect(okPixels.map((p) => colour(screen, p))).toEqual(okPixels.map(() => OK_GREEN));
@@ -410,7 +413,8 @@ describe('the windows on a real X display', () => {
     ];
     const rowDrawn = (shot: Screen) =>
       rowInside.every((p) => colour(shot, p) === WHITE) && rowOutside.every((p) => colour(shot, p) !== WHITE);
-    const withRow = await screenUntil(xvfb.display, rowDrawn);
+    await notifications.bringToFront();
+    const withRow = await screenUntil(xvfb.display, rowDrawn, 30_000);
     expect(rowInside.map((p) => colour(withRow, p))).toEqual(rowInside.map(() => WHITE));
     expect(rowOutside.map((p) => colour(withRow, p) === WHITE)).toEqual(rowOutside.map(() => false));
 
@@ -422,7 +426,7 @@ describe('the windows on a real X display', () => {
       30_000,
     );
     const gone = (shot: Screen) => rowInside.every((p) => colour(shot, p) !== WHITE);
-    const after = await screenUntil(xvfb.display, gone);
+    const after = await screenUntil(xvfb.display, gone, 30_000);
     expect(rowInside.map((p) => colour(after, p) === WHITE)).toEqual(rowInside.map(() => false));
   }, 180_000);
 });
