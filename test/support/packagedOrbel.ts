@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { packageAll, targets, type Target } from '../../build/package.js';
+import { packageAll, targets, type PackageOptions, type Target } from '../../build/package.js';
 import { resolveBuildSettings } from '../../build/settings.js';
 import { buildSettings } from '../../src/main/buildSettings.js';
 import { root } from '../e2e/startup/orbelProcess.js';
@@ -63,6 +63,27 @@ async function lock(folder: string): Promise<() => void> {
   }
 }
 
+/**
+ * The value kept in `folder`, made there once: the first caller makes it under the folder's lock,
+ * the others wait and read it.
+ */
+async function madeOnce<T>(folder: string, make: (dist: string) => Promise<T>): Promise<T> {
+  const done = join(folder, 'done.json');
+  const unlock = await lock(folder);
+  try {
+    if (!existsSync(done)) {
+      rmSync(folder, { recursive: true, force: true });
+      writeFileSync(done, JSON.stringify(await make(join(folder, 'dist'))));
+    }
+    return JSON.parse(readFileSync(done, 'utf8')) as T;
+  } finally {
+    unlock();
+  }
+}
+
+const packageInto = (dist: string, options: Omit<PackageOptions, 'dist' | 'cache' | 'log'> = {}) =>
+  packageAll({ dist, cache: join(root, 'dist', '.package-cache'), log: () => undefined, ...options });
+
 let made: Promise<PackagedOrbel> | undefined;
 
 export function packagedOrbel(): Promise<PackagedOrbel> {
@@ -70,34 +91,22 @@ export function packagedOrbel(): Promise<PackagedOrbel> {
     const base = join(root, 'dist', '.test-package');
     mkdirSync(base, { recursive: true });
     const folder = join(base, contentHash());
-    const done = join(folder, 'done.json');
-    const unlock = await lock(folder);
-    try {
-      if (!existsSync(done)) {
-        rmSync(folder, { recursive: true, force: true });
-        const outputs = await packageAll({
-          dist: join(folder, 'dist'),
-          cache: join(root, 'dist', '.package-cache'),
-          log: () => undefined,
-        });
-        const result: PackagedOrbel = {
-          version: buildSettings.version,
-          linux: outputs['linux-x64'] as string,
-          windows: outputs['win-x64'] as string,
-          dist: join(folder, 'dist'),
-        };
-        writeFileSync(done, JSON.stringify(result));
-        // Earlier contents' builds are not needed any more.
-        for (const name of readdirSync(base)) {
-          if (name !== relative(base, folder) && !name.endsWith('.lock')) {
-            rmSync(join(base, name), { recursive: true, force: true });
-          }
+    const result = await madeOnce(folder, async (dist): Promise<PackagedOrbel> => {
+      const outputs = await packageInto(dist);
+      // Earlier contents' builds are not needed any more.
+      for (const name of readdirSync(base)) {
+        if (name !== relative(base, folder) && !name.endsWith('.lock')) {
+          rmSync(join(base, name), { recursive: true, force: true });
         }
       }
-      return JSON.parse(readFileSync(done, 'utf8')) as PackagedOrbel;
-    } finally {
-      unlock();
-    }
+      return {
+        version: buildSettings.version,
+        linux: outputs['linux-x64'] as string,
+        windows: outputs['win-x64'] as string,
+        dist,
+      };
+    });
+    return result;
   })();
   return made;
 }
@@ -105,23 +114,12 @@ export function packagedOrbel(): Promise<PackagedOrbel> {
 /** A Linux executable of the same sources built as `version`, for relays between two versions. */
 export async function packagedOrbelAs(version: string): Promise<string> {
   const original = await packagedOrbel();
-  const folder = join(original.dist, '..', `as-${version}`);
-  const done = join(folder, 'done.json');
-  const unlock = await lock(folder);
-  try {
-    if (!existsSync(done)) {
-      rmSync(folder, { recursive: true, force: true });
-      const outputs = await packageAll({
-        dist: join(folder, 'dist'),
-        cache: join(root, 'dist', '.package-cache'),
-        settings: resolveBuildSettings({ version }),
-        targets: [targets[0] as Target],
-        log: () => undefined,
-      });
-      writeFileSync(done, JSON.stringify({ linux: outputs['linux-x64'] }));
-    }
-    return (JSON.parse(readFileSync(done, 'utf8')) as { linux: string }).linux;
-  } finally {
-    unlock();
-  }
+  const made = await madeOnce(join(original.dist, '..', `as-${version}`), async (dist) => {
+    const outputs = await packageInto(dist, {
+      settings: resolveBuildSettings({ version }),
+      targets: [targets[0] as Target],
+    });
+    return { linux: outputs['linux-x64'] as string };
+  });
+  return made.linux;
 }
