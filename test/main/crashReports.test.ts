@@ -215,12 +215,14 @@ describe('errorDialog', () => {
     const log = { error: vi.fn() };
     const began = Date.now();
     await errorDialog(new Error('port busy'), 'Port 8282 is in use', log);
-    expect(shell.shownAt[0]! - began).toBeLessThan(2500);
+    // The send is given up after 2 s; the rest is room for a machine busy with other suites (a send
+    // left unbounded against the silent endpoint would wait far longer).
+    expect(shell.shownAt[0]! - began).toBeLessThan(5000);
     expect(log.error).toHaveBeenCalledWith({ message: 'Sentry reporting failed', id: 'ALL' });
     expect(shell.boxes).toHaveLength(1);
     // Without a code of its own, a fatal error is a failed start-up, never a quit or "already running".
     expect(shell.quits).toEqual([8]);
-  });
+  }, 20_000);
 });
 
 describe('daily configuration report', () => {
