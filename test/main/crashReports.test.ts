@@ -207,22 +207,26 @@ describe('errorDialog', () => {
         return `http://0123456789abcdef0123456789abcdef@127.0.0.1:${address.port}/7`;
       },
     },
-  ])('$name: "Sentry reporting failed" and the box within 2 s', async ({ endpoint }) => {
-    start(await endpoint());
-    const shell = new ShellDouble();
-    shell.markReady();
-    setErrorDialogShell(shell);
-    const log = { error: vi.fn() };
-    const began = Date.now();
-    await errorDialog(new Error('port busy'), 'Port 8282 is in use', log);
-    // The send is given up after 2 s; the rest is room for a machine busy with other suites (a send
-    // left unbounded against the silent endpoint would wait far longer).
-    expect(shell.shownAt[0]! - began).toBeLessThan(5000);
-    expect(log.error).toHaveBeenCalledWith({ message: 'Sentry reporting failed', id: 'ALL' });
-    expect(shell.boxes).toHaveLength(1);
-    // Without a code of its own, a fatal error is a failed start-up, never a quit or "already running".
-    expect(shell.quits).toEqual([8]);
-  }, 20_000);
+  ])(
+    '$name: "Sentry reporting failed" and the box within 2 s',
+    async ({ endpoint }) => {
+      start(await endpoint());
+      const shell = new ShellDouble();
+      shell.markReady();
+      setErrorDialogShell(shell);
+      const log = { error: vi.fn() };
+      const began = Date.now();
+      await errorDialog(new Error('port busy'), 'Port 8282 is in use', log);
+      // The send is given up after 2 s; the rest is room for a machine busy with other suites (a send
+      // left unbounded against the silent endpoint would wait far longer).
+      expect(shell.shownAt[0]! - began).toBeLessThan(5000);
+      expect(log.error).toHaveBeenCalledWith({ message: 'Sentry reporting failed', id: 'ALL' });
+      expect(shell.boxes).toHaveLength(1);
+      // Without a code of its own, a fatal error is a failed start-up, never a quit or "already running".
+      expect(shell.quits).toEqual([8]);
+    },
+    20_000,
+  );
 });
 
 describe('daily configuration report', () => {
