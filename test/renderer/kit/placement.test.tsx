@@ -8,6 +8,7 @@ import {
   bottomRight,
   centred,
   type PlacementHost,
+  type PlacementMemo,
 } from '../../../src/renderer/src/kit/placement.js';
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../../support/renderer/fakeBridge.js';
 
@@ -115,6 +116,126 @@ describe('layout effects', () => {
     fake.bounds = { x: 2000, y: 10, width: 1, height: 1 };
     NotificationLayoutEffect({ scrollWidth: 400, scrollHeight: 100 }, host());
     expect(fake.windowCalls[0]).toEqual(['setBounds', { x: 2750, y: 874, width: 400, height: 100 }, true]);
+  });
+});
+
+/** Every request a placement makes, reads included. */
+function recordReads(): void {
+  const { window: own, screen } = fake.bridge;
+  const getBounds = own.getBounds;
+  own.getBounds = () => (fake.windowCalls.push(['getBounds']), getBounds());
+  const nearest = screen.getDisplayNearestPoint;
+  screen.getDisplayNearestPoint = (point) => (
+    fake.windowCalls.push(['getDisplayNearestPoint']),
+    nearest(point)
+  );
+}
+
+const names = (): string[] => fake.windowCalls.map(([name]) => name);
+const fullCentred = [
+  'setAlwaysOnTop',
+  'setVisibleOnAllWorkspaces',
+  'getBounds',
+  'getDisplayNearestPoint',
+  'setBounds',
+];
+
+describe('layout effects with a memo of the last placement', () => {
+  beforeEach(recordReads);
+
+  it('centred: the same content and frame again asks nothing; a new size or frame places in full', () => {
+    const memo: PlacementMemo = {};
+    const steps: Array<[string, { scrollWidth: number; scrollHeight: number }, PlacementHost, string[]]> = [
+      ['first', { scrollWidth: 300.2, scrollHeight: 120.5 }, host(), fullCentred],
+      ['same', { scrollWidth: 300.2, scrollHeight: 120.5 }, host(), []],
+      ['same whole pixels', { scrollWidth: 300.9, scrollHeight: 120.1 }, host(), []],
+      ['wider', { scrollWidth: 320, scrollHeight: 121 }, host(), fullCentred],
+      ['a frame', { scrollWidth: 320, scrollHeight: 121 }, host({ width: 0, height: 30 }), fullCentred],
+      ['same with the frame', { scrollWidth: 320, scrollHeight: 121 }, host({ width: 0, height: 30 }), []],
+    ];
+    for (const [step, box, on, expected] of steps) {
+      fake.windowCalls.length = 0;
+      ElasticLayoutEffect(box, on, memo);
+      expect([step, names()]).toEqual([step, expected]);
+    }
+    expect(fake.bounds).toEqual({ x: 800, y: 465, width: 320, height: 151 });
+  });
+
+  it('bottom right: the same content is shown and raised again but not measured or moved; after empty it is placed afresh', () => {
+    const memo: PlacementMemo = {};
+    const box = { scrollWidth: 400, scrollHeight: 100 };
+    NotificationLayoutEffect(box, host(), memo);
+    fake.windowCalls.length = 0;
+    NotificationLayoutEffect(box, host(), memo);
+    expect(names()).toEqual(['show', 'setAlwaysOnTop', 'setVisibleOnAllWorkspaces']);
+    fake.windowCalls.length = 0;
+    NotificationLayoutEffect({ scrollWidth: 0, scrollHeight: 0 }, host(), memo);
+    expect(names()).toEqual(['hide']);
+    fake.windowCalls.length = 0;
+    NotificationLayoutEffect(box, host(), memo);
+    expect(names()).toEqual([
+      'getBounds',
+      'getDisplayNearestPoint',
+      'setBounds',
+      'show',
+      'setAlwaysOnTop',
+      'setVisibleOnAllWorkspaces',
+    ]);
+  });
+});
+
+describe('ElasticWindow placing through the shell', () => {
+  const size = { width: 300, height: 120 };
+  const measured = (name: 'width' | 'height') => ({
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.dataset.kit === 'elastic-window' ? size[name] : 0;
+    },
+  });
+  beforeEach(() => {
+    recordReads();
+    Object.assign(size, { width: 300, height: 120 });
+    Object.defineProperty(HTMLElement.prototype, 'scrollWidth', measured('width'));
+    Object.defineProperty(HTMLElement.prototype, 'scrollHeight', measured('height'));
+  });
+  afterEach(() => {
+    delete (HTMLElement.prototype as { scrollWidth?: number }).scrollWidth;
+    delete (HTMLElement.prototype as { scrollHeight?: number }).scrollHeight;
+  });
+
+  const view = (text: string) => (
+    <ElasticWindow>
+      <p>{text}</p>
+    </ElasticWindow>
+  );
+
+  it('a render that changes no size asks nothing; a new size, a display event or an outside resize places again', () => {
+    const { rerender } = render(view('one'));
+    expect(names()).toEqual(fullCentred);
+    expect(fake.bounds).toEqual({ x: 810, y: 480, width: 300, height: 120 });
+
+    fake.windowCalls.length = 0;
+    rerender(view('two'));
+    rerender(view('three'));
+    expect(names()).toEqual([]);
+
+    size.width = 400;
+    rerender(view('four'));
+    expect(names()).toEqual(fullCentred);
+    expect(fake.bounds).toEqual({ x: 760, y: 480, width: 400, height: 120 });
+
+    fake.windowCalls.length = 0;
+    act(() => fake.emitDisplay('display-metrics-changed'));
+    expect(names()).toEqual(fullCentred);
+
+    // The page's inside (jsdom's 1024 x 768) does not fit the content, as after a resize behind it.
+    fake.windowCalls.length = 0;
+    act(() => void window.dispatchEvent(new Event('resize')));
+    expect(names()).toEqual(fullCentred);
+
+    fake.windowCalls.length = 0;
+    rerender(view('five'));
+    expect(names()).toEqual([]);
   });
 });
 

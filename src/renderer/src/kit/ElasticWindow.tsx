@@ -1,9 +1,16 @@
-// Wraps a window's whole content and sizes and places the window to fit it: after every render,
-// when the content's size changes, when the window's own size changes, and on display changes.
+// Wraps a window's whole content and sizes and places the window to fit it: after a render or a
+// content resize that changed the content's size or the frame, when the window's own size changes
+// so that the content no longer fits, and on display changes.
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import styled from 'styled-components';
 import type { DisplayEvent } from '../bridge';
-import { ElasticLayoutEffect, NotificationLayoutEffect, pageHost, type LayoutEffect } from './placement';
+import {
+  ElasticLayoutEffect,
+  NotificationLayoutEffect,
+  pageHost,
+  type LayoutEffect,
+  type PlacementMemo,
+} from './placement';
 
 // Shrink-wraps its content (0 x 0 when empty); hides overflow, so a window exactly its content's
 // size shows no scroll bar.
@@ -30,9 +37,16 @@ export function ElasticWindow({
 }) {
   const box = useRef<HTMLDivElement>(null);
   const effect = useRef(layoutEffect);
+  // What the window was last placed for; cleared when something the page cannot measure moved it.
+  const memo = useRef<PlacementMemo>({});
+  if (effect.current !== layoutEffect) memo.current = {};
   effect.current = layoutEffect;
   const place = (): void => {
-    if (box.current) effect.current(box.current);
+    if (box.current) effect.current(box.current, undefined, memo.current);
+  };
+  const placeAfresh = (): void => {
+    memo.current = {};
+    place();
   };
   // Placements asked by the window's own resizes since the content last changed: a window that
   // cannot take the size it asks for (a minimum width, a window manager's rule) is not asked again
@@ -48,7 +62,7 @@ export function ElasticWindow({
   useEffect(() => {
     const element = box.current;
     const host = pageHost();
-    const offs = host ? displayEvents.map((name) => host.screen.on(name, place)) : [];
+    const offs = host ? displayEvents.map((name) => host.screen.on(name, placeAfresh)) : [];
     // Content that changes without a render of this wrapper (a child's own state) moves it too.
     const watcher = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(placeForContent);
     if (element) watcher?.observe(element);
@@ -63,7 +77,7 @@ export function ElasticWindow({
         Math.abs(window.innerHeight - Math.ceil(content.scrollHeight)) <= 1;
       if (fits || resizePlacements.current >= 3) return;
       resizePlacements.current++;
-      place();
+      placeAfresh();
     };
     window.addEventListener('resize', onResize);
     return () => {

@@ -24,9 +24,14 @@ export function centred(content: Size, frame: Size, display: Rectangle): Rectang
   };
 }
 
+/** Nothing to show: no whole pixel wide or high. */
+export function isEmpty(content: Size): boolean {
+  return Math.ceil(content.width) === 0 || Math.ceil(content.height) === 0;
+}
+
 /** The window's right and bottom edges 50 px inside the display's; null while there is no content. */
 export function bottomRight(content: Size, frame: Size, display: Rectangle): Rectangle | null {
-  if (Math.ceil(content.width) === 0 || Math.ceil(content.height) === 0) return null;
+  if (isEmpty(content)) return null;
   const { width, height } = outerSize(content, frame);
   return {
     x: Math.ceil(display.x + display.width - width - 50),
@@ -63,7 +68,20 @@ export interface Measured {
   scrollHeight: number;
 }
 
-export type LayoutEffect = (box: Measured, host?: PlacementHost | null) => void;
+/**
+ * What one window was last placed for. Every request to the shell is a synchronous round trip of a
+ * few milliseconds, so a render that changes neither the content's size nor the frame asks nothing;
+ * whoever knows the window or its display changed behind the page (a display event, an outside
+ * resize) clears it first. Without one, every call places.
+ */
+export interface PlacementMemo {
+  placedFor?: string;
+}
+
+export type LayoutEffect = (box: Measured, host?: PlacementHost | null, memo?: PlacementMemo) => void;
+
+const placementKey = (content: Size, frame: Size): string =>
+  `${Math.ceil(content.width)}x${Math.ceil(content.height)}+${frame.width}x${frame.height}`;
 
 function nearestDisplay(host: PlacementHost): Display {
   const { x, y } = host.window.getBounds();
@@ -73,24 +91,36 @@ function nearestDisplay(host: PlacementHost): Display {
 const contentOf = (box: Measured): Size => ({ width: box.scrollWidth, height: box.scrollHeight });
 
 /** Above other windows, centred on its display. It never shows or hides the window. */
-export const ElasticLayoutEffect: LayoutEffect = (box, host = pageHost()) => {
+export const ElasticLayoutEffect: LayoutEffect = (box, host = pageHost(), memo) => {
   if (!host) return;
+  const content = contentOf(box);
+  const frame = host.frame();
+  const key = placementKey(content, frame);
+  if (memo?.placedFor === key) return;
   host.window.setAlwaysOnTop(true, 'pop-up-menu', 1);
   host.window.setVisibleOnAllWorkspaces(true);
-  const bounds = centred(contentOf(box), host.frame(), nearestDisplay(host).bounds);
-  host.window.setBounds(bounds, true);
+  host.window.setBounds(centred(content, frame, nearestDisplay(host).bounds), true);
+  if (memo) memo.placedFor = key;
 };
 
 /** Bottom right on its display; hidden while there is nothing to show. */
-export const NotificationLayoutEffect: LayoutEffect = (box, host = pageHost()) => {
+export const NotificationLayoutEffect: LayoutEffect = (box, host = pageHost(), memo) => {
   if (!host) return;
-  const bounds = bottomRight(contentOf(box), host.frame(), nearestDisplay(host).bounds);
-  if (bounds === null) {
+  const content = contentOf(box);
+  if (isEmpty(content)) {
     // The shell makes a window at least 1 px, so an empty one is hidden rather than sized 0.
     host.window.hide();
+    if (memo) memo.placedFor = undefined;
     return;
   }
-  host.window.setBounds(bounds, true);
+  const frame = host.frame();
+  const key = placementKey(content, frame);
+  if (memo?.placedFor !== key) {
+    host.window.setBounds(bottomRight(content, frame, nearestDisplay(host).bounds) as Rectangle, true);
+    if (memo) memo.placedFor = key;
+  }
+  // Shown and raised on every render all the same: the window may have been hidden behind the page
+  // (its own close button, the main process), and a window with content must be seen.
   host.window.show();
   host.window.setAlwaysOnTop(true, 'pop-up-menu', 1);
   host.window.setVisibleOnAllWorkspaces(true);
