@@ -8,6 +8,7 @@ import { freePort } from '../../support/freePort.js';
 import { startSimulatorOnLoopback } from '../../support/loopbackAddress.js';
 import { hex, readPng } from '../../support/renderer/png.js';
 import {
+  clickEnabled,
   orbelDataFolder,
   startOrbelWithWindows,
   type OrbelWithWindows,
@@ -58,19 +59,8 @@ const text = (page: Page) => page.evaluate(() => document.body.innerText) as Pro
 const waitText = (page: Page, wanted: string, timeout = 30_000) =>
   page.waitForFunction((w: string) => document.body.innerText.includes(w), { timeout }, wanted);
 
-async function clickText(page: Page, wanted: string, selector = 'button, [role="button"], [role="option"]') {
-  const handle = await page.waitForFunction(
-    (sel: string, w: string) =>
-      [...document.querySelectorAll(sel)].find(
-        (el) =>
-          (el.textContent ?? '').replace(/\s+/g, ' ').trim() === w && !(el as HTMLButtonElement).disabled,
-      ) ?? null,
-    { timeout: 30_000 },
-    selector,
-    wanted,
-  );
-  await (handle.asElement() as import('puppeteer-core').ElementHandle<Element>).click();
-}
+const clickText = (page: Page, wanted: string, selector = 'button, [role="button"], [role="option"]') =>
+  clickEnabled(page, wanted, selector);
 
 const cell = (page: Page, name: string) =>
   page.$eval(`[data-cell="${name}"]`, (el) => (el as HTMLElement).innerText.trim());

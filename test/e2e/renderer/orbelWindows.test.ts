@@ -4,10 +4,13 @@ import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../support/freePort.js';
-import { orbelDataFolder, startOrbelWithWindows } from '../../support/renderer/orbelWindows.js';
+import {
+  orbelDataFolder,
+  pairedEntry,
+  startOrbelWithWindows,
+  transactionSimulator,
+} from '../../support/renderer/orbelWindows.js';
 import { eventually, readStore, type StoreState } from '../../support/renderer/rendererShell.js';
-import { TerminalSimulator } from '../../support/simulator/index.js';
-import { TransactionTerminal } from '../../support/simulator/transactions.js';
 import { call } from '../../main/apis/support/fakes.js';
 import { killOrbels, processesOf } from '../startup/orbelProcess.js';
 
@@ -30,22 +33,12 @@ async function pageAt(browser: Browser, hash: string, except?: Page): Promise<Pa
 
 describe('the Orbel windows with the real renderer', () => {
   it('each window fills its own store, follows the terminal, and fills it again after a crash', async () => {
-    const sim = await TerminalSimulator.start({ keys: { ...keys } });
-    const terminal = TransactionTerminal.install(sim);
-    cleanups.push(async () => {
-      terminal.stop();
-      await sim.close();
-    });
+    const { sim } = await transactionSimulator(keys, cleanups);
     const { base, folder } = orbelDataFolder({
       Port: await freePort(),
       AcceptedEULA: true,
       Terminals: {
-        T1: {
-          PosId: 'POS1',
-          EftposAddress: `${sim.host}:${sim.port}`,
-          Tenant: 'dlm',
-          Secrets: { EncKey: keys.encKey, HmacKey: keys.hmacKey },
-        },
+        T1: pairedEntry(sim, keys),
       },
     });
     cleanups.push(async () => {

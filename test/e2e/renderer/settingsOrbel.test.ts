@@ -10,12 +10,12 @@ import { freePort } from '../../support/freePort.js';
 import {
   clickEnabled as clickText,
   orbelDataFolder,
+  pairedEntry,
   startOrbelWithWindows,
+  transactionSimulator,
   windowPage,
 } from '../../support/renderer/orbelWindows.js';
 import { eventually, readStore } from '../../support/renderer/rendererShell.js';
-import { TerminalSimulator } from '../../support/simulator/index.js';
-import { TransactionTerminal } from '../../support/simulator/transactions.js';
 import { call } from '../../main/apis/support/fakes.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -30,25 +30,14 @@ const visibility = (page: Page) =>
 
 describe('settings and transactions in the Orbel process', { timeout: 180_000 }, () => {
   it('merchant copy reaches kova.json and the terminal; the key check follows its box; the log shows the purchases', async () => {
-    const sim = await TerminalSimulator.start({ keys: { ...keys } });
-    const terminal = TransactionTerminal.install(sim);
-    cleanups.push(async () => {
-      terminal.stop();
-      await sim.close();
-    });
+    const { sim, terminal } = await transactionSimulator(keys, cleanups);
     const { base, folder } = orbelDataFolder({
       Port: await freePort(),
       AcceptedEULA: true,
       // The transaction window acknowledges each end at once, so the terminal is idle for the next.
       TxAutoCloseSuccessful: 'true',
       Terminals: {
-        T1: {
-          PosId: 'POS1',
-          EftposAddress: `${sim.host}:${sim.port}`,
-          Tenant: 'dlm',
-          AutoAddressResolution: false,
-          Secrets: { EncKey: keys.encKey, HmacKey: keys.hmacKey },
-        },
+        T1: pairedEntry(sim, keys, { AutoAddressResolution: false }),
       },
     });
     cleanups.push(() => rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }));
@@ -116,12 +105,7 @@ describe('settings and transactions in the Orbel process', { timeout: 180_000 },
   });
 
   it('auto-close "Off" for successful transactions, chosen in the Adaptor tab, keeps the window open until "OK"', async () => {
-    const sim = await TerminalSimulator.start({ keys: { ...keys } });
-    const terminal = TransactionTerminal.install(sim);
-    cleanups.push(async () => {
-      terminal.stop();
-      await sim.close();
-    });
+    const { sim, terminal } = await transactionSimulator(keys, cleanups);
     const { base, folder } = orbelDataFolder({
       Port: await freePort(),
       AcceptedEULA: true,
@@ -129,13 +113,7 @@ describe('settings and transactions in the Orbel process', { timeout: 180_000 },
       TxAutoCloseSuccessful: 'true',
       TxAutoCloseFailed: 'true',
       Terminals: {
-        T1: {
-          PosId: 'POS1',
-          EftposAddress: `${sim.host}:${sim.port}`,
-          Tenant: 'dlm',
-          AutoAddressResolution: false,
-          Secrets: { EncKey: keys.encKey, HmacKey: keys.hmacKey },
-        },
+        T1: pairedEntry(sim, keys, { AutoAddressResolution: false }),
       },
     });
     cleanups.push(() => rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }));

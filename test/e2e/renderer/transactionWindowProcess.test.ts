@@ -7,11 +7,16 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../support/freePort.js';
-import { orbelDataFolder, startOrbelWithWindows } from '../../support/renderer/orbelWindows.js';
+import {
+  orbelDataFolder,
+  pairedEntry,
+  startOrbelWithWindows,
+  transactionSimulator,
+} from '../../support/renderer/orbelWindows.js';
 import { eventually } from '../../support/renderer/rendererShell.js';
-import { TerminalSimulator } from '../../support/simulator/index.js';
+import type { TerminalSimulator } from '../../support/simulator/index.js';
 import { KOVA_SUBPROTOCOL } from '../../support/simulator/terminalSimulator.js';
-import { TransactionTerminal } from '../../support/simulator/transactions.js';
+import type { TransactionTerminal } from '../../support/simulator/transactions.js';
 import { screenUntil, startXvfb, type Screen } from '../../support/xvfb.js';
 import { call } from '../../main/apis/support/fakes.js';
 import type { OrbelProcess } from '../startup/orbelProcess.js';
@@ -43,23 +48,13 @@ async function startOrbel(
   tx: Page;
   notifications: Page;
 }> {
-  const sim = await TerminalSimulator.start({ keys: { ...keys } });
-  const terminal = TransactionTerminal.install(sim);
-  cleanups.push(async () => {
-    terminal.stop();
-    await sim.close();
-  });
+  const { sim, terminal } = await transactionSimulator(keys, cleanups);
   const { base, folder } = orbelDataFolder({
     Port: await freePort(),
     AcceptedEULA: true,
     ...settings,
     Terminals: {
-      T1: {
-        PosId: 'POS1',
-        EftposAddress: `${sim.host}:${sim.port}`,
-        Tenant: 'dlm',
-        Secrets: { EncKey: keys.encKey, HmacKey: keys.hmacKey },
-      },
+      T1: pairedEntry(sim, keys),
     },
   });
   cleanups.push(() => rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }));

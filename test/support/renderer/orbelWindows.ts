@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
 import { killOrbels, startOrbelProcess, type OrbelProcess } from '../../e2e/startup/orbelProcess.js';
+import { TerminalSimulator } from '../simulator/index.js';
+import { TransactionTerminal } from '../simulator/transactions.js';
 import { testRendererDir } from './buildRenderer.js';
 
 export interface OrbelWithWindows {
@@ -16,6 +18,40 @@ export interface OrbelWithWindows {
   mainPage(): Promise<Page>;
   /** Ends this Orbel (and its browser) and waits for it. */
   stop(): Promise<void>;
+}
+
+export interface TerminalKeys {
+  encKey: string;
+  hmacKey: string;
+}
+
+/** A simulated terminal on `keys` that runs transactions; the cleanups registered here stop it. */
+export async function transactionSimulator(
+  keys: TerminalKeys,
+  cleanups: Array<() => Promise<void> | void>,
+): Promise<{ sim: TerminalSimulator; terminal: TransactionTerminal }> {
+  const sim = await TerminalSimulator.start({ keys: { ...keys } });
+  const terminal = TransactionTerminal.install(sim);
+  cleanups.push(async () => {
+    terminal.stop();
+    await sim.close();
+  });
+  return { sim, terminal };
+}
+
+/** The `kova.json` entry of a terminal paired with `sim` on `keys` ("POS1", tenant "dlm"). */
+export function pairedEntry(
+  sim: TerminalSimulator,
+  keys: TerminalKeys,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    PosId: 'POS1',
+    EftposAddress: `${sim.host}:${sim.port}`,
+    Tenant: 'dlm',
+    ...extra,
+    Secrets: { EncKey: keys.encKey, HmacKey: keys.hmacKey },
+  };
 }
 
 /** A data folder of its own (with `kova.json` when given) under a fresh temp folder. */
