@@ -231,13 +231,13 @@ describe('typed settings', () => {
     ['one bad key among good ones', { PrintMerchantCopy: true, Theme: 'deepSpace', PosId: 5 }, 'PosId'],
   ])(
     'a window write with a misfit %s is refused whole, with one warning naming it',
-    (_name, payload, key) => {
+    async (_name, payload, key) => {
       const h = makeHarness({ terminals: { t1: { PosId: 'P1', EftposAddress: '10.0.0.5' } } });
-      const before = readFileSync(h.config.path, 'utf8');
+      const before = await configText(h);
       const reply = h.request(eventTypes.kovaCallSetConfig, { id: 't1', payload }) as {
         Terminals: Record<string, unknown>;
       };
-      expect(readFileSync(h.config.path, 'utf8')).toBe(before);
+      expect(await configText(h)).toBe(before);
       expect(reply.Terminals.t1).toEqual({ PosId: 'P1', EftposAddress: '10.0.0.5' });
       expect(h.instance().kova._posId).toBe('P1');
       expect(h.instance().kova.Config.PrintMerchantCopy).not.toBe(true);
@@ -266,7 +266,7 @@ describe('typed settings', () => {
       good: { PosId: 'PG', EftposAddress: '10.0.0.7' },
     } as unknown as Record<string, TerminalEntry>;
     const h = makeHarness({ settings: { MultiTerminalMode: true }, terminals });
-    const before = readFileSync(h.config.path, 'utf8');
+    const before = await configText(h);
     expect([...h.manager.libraryInstances.keys()]).toEqual(['bad', 'good']);
     const bad = h.manager.getInstance('bad')?.kova;
     expect(bad?._posId).toBe('PB');
@@ -279,7 +279,7 @@ describe('typed settings', () => {
       ['bad', 'EftposAddress'],
       ['bad', 'TestMode'],
     ]);
-    expect(readFileSync(h.config.path, 'utf8')).toBe(before);
+    expect(await configText(h)).toBe(before);
   });
 
   it('stored keys that cannot make a session leave that terminal unpaired, with the reason logged', async () => {
