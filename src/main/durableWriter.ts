@@ -6,7 +6,7 @@
 // the threads answer, runs on libuv's thread pool.
 import { open, rename as renameAsync, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { renderText, WriterThreads, type FileText } from './durableWriterThreads.js';
+import { renderText, WriterThreadLostError, WriterThreads, type FileText } from './durableWriterThreads.js';
 import { isTransientRenameError, tempPathFor } from './jsonStore.js';
 
 export type { FileText, JsonListText } from './durableWriterThreads.js';
@@ -154,7 +154,13 @@ export class DurableWriter {
 
   private writeNow(path: string, text: FileText): Promise<void> {
     const threads = this.threads;
-    if (threads?.isReady === true) return threads.write({ path, temp: tempPathFor(path), text });
+    if (threads?.isReady === true) {
+      // A thread that ended under a write leaves it undone, not failed: it is written here instead.
+      return threads.write({ path, temp: tempPathFor(path), text }).catch((error: unknown) => {
+        if (error instanceof WriterThreadLostError) return this.writeInProcess(path, renderText(text));
+        throw error;
+      });
+    }
     // Overlapping writes are what the threads are for; a quiet process does not start them.
     if (threads !== undefined && this.running > 1) void threads.start();
     return this.writeInProcess(path, renderText(text));

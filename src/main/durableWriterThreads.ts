@@ -43,6 +43,14 @@ export interface ThreadFailure {
   path?: string;
 }
 
+/** A write that a writer thread took and never finished, because the thread itself ended. */
+export class WriterThreadLostError extends Error {
+  constructor(cause: unknown) {
+    super(`a writer thread ended: ${String(cause)}`, { cause });
+    this.name = 'WriterThreadLostError';
+  }
+}
+
 export function errorOf(failure: ThreadFailure): Error {
   const error = new Error(failure.message) as NodeJS.ErrnoException;
   if (failure.code !== undefined) error.code = failure.code;
@@ -222,6 +230,10 @@ export class WriterThreads {
           this.finished(thread, reply.results),
         );
         worker.on('error', (error) => this.lost(thread, error));
+        // An end without an error (none is foreseen) must not leave its writes waiting for ever.
+        worker.on('exit', (code) => {
+          if (this.threads.includes(thread)) this.lost(thread, new Error(`exit code ${code}`));
+        });
         this.threads.push(thread);
       }
       const online = await Promise.all(
@@ -272,12 +284,13 @@ export class WriterThreads {
   private lost(thread: Thread, error: unknown): void {
     const index = this.threads.indexOf(thread);
     if (index >= 0) this.threads.splice(index, 1);
-    for (const pending of thread.batch ?? []) pending.reject(error);
+    const lost = new WriterThreadLostError(error);
+    for (const pending of thread.batch ?? []) pending.reject(lost);
     thread.batch = null;
     if (this.threads.length === 0) {
       this.ready = false;
       this.broken = true;
-      for (const pending of this.waiting.splice(0)) pending.reject(error);
+      for (const pending of this.waiting.splice(0)) pending.reject(lost);
     } else {
       this.dispatch();
     }

@@ -1,3 +1,4 @@
+import type { Worker } from 'node:worker_threads';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -189,6 +190,24 @@ describe('DurableWriter on writer threads', () => {
     expect(readdirSync(folder)).toEqual([]);
     await writer.write(join(folder, 'a.json'), 'y');
     expect(readFileSync(join(folder, 'a.json'), 'utf8')).toBe('y');
+  });
+
+  it('a write whose thread ends under it is written in the process instead, never left waiting', async () => {
+    const writer = await threaded();
+    const path = join(folder, 'a.json');
+    const written = writer.write(path, 'kept');
+    // The thread that took the write ends at once, before it can finish (as a crash of it would).
+    const pool = (writer as unknown as { threads: { threads: { worker: Worker; batch: unknown }[] } })
+      .threads;
+    const busy = pool.threads.find((thread) => thread.batch !== null);
+    expect(busy).toBeDefined();
+    await busy?.worker.terminate();
+    await written;
+    expect(readFileSync(path, 'utf8')).toBe('kept');
+    expect(readdirSync(folder)).toEqual(['a.json']);
+    // The other thread goes on taking writes.
+    await Promise.all(['b', 'c'].map((name) => writer.write(join(folder, `${name}.json`), name)));
+    expect(readFileSync(join(folder, 'c.json'), 'utf8')).toBe('c');
   });
 
   it('a lone write starts no thread; overlapping writes do, and the threads end once idle', async () => {
