@@ -8,7 +8,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { isomorphicTable } from './build/isomorphicTable.js';
 import { isomorphicImportPlugin } from './build/plugins/isomorphicImport.js';
 import { markupInScriptsPlugin } from './build/plugins/markupInScripts.js';
-import { cspNoncePlaceholder, storeHandleName } from './src/constants/rendererBuild.js';
+import { cspNoncePlaceholder, storeHandleName, styleNonceMeta } from './src/constants/rendererBuild.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const rendererRoot = path.join(here, 'src', 'renderer');
@@ -49,6 +49,25 @@ function rendererGuard(testBuild: boolean): Plugin {
   };
 }
 
+/**
+ * Writes the meta element that carries each page's style nonce (the UI server puts a fresh one in
+ * place of the placeholder). Scripts and module preloads get no nonce: the page's policy admits
+ * its own scripts by origin, and a nonce that changes with every load keeps the browser from
+ * reusing the code it compiled on the load before.
+ */
+function styleNoncePlugin(): Plugin {
+  return {
+    name: 'orbel-style-nonce',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { property: styleNonceMeta, nonce: cspNoncePlaceholder },
+        injectTo: 'head',
+      },
+    ],
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const testBuild = mode === 'test';
   return {
@@ -59,9 +78,9 @@ export default defineConfig(({ mode }) => {
       rendererGuard(testBuild),
       isomorphicImportPlugin(isomorphicTable)('renderer'),
       markupInScriptsPlugin(),
+      styleNoncePlugin(),
       react(),
     ],
-    html: { cspNonce: cspNoncePlaceholder },
     build: {
       outDir: path.join(here, 'dist', testBuild ? 'renderer-test' : 'renderer'),
       emptyOutDir: true,

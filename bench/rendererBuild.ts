@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { InlineConfig, UserConfig } from 'vite';
-import { cspNoncePlaceholder } from '../src/constants/rendererBuild.js';
+import { cspNoncePlaceholder, styleNonceMeta } from '../src/constants/rendererBuild.js';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -129,21 +129,21 @@ export async function buildReleaseWithBare(
     const key = Object.keys(manifest).find((k) => manifest[k]?.isEntry && k.endsWith('benchBare.tsx'));
     if (key === undefined) throw new Error('renderer bench: the bare entry was not built');
     const own = manifest[key] as ManifestChunk;
-    // The same head as the release page: the nonce placeholder, the entry, its chunks preloaded.
+    // The same head as the release page: the entry, its chunks preloaded, the style nonce's meta.
     const preloads = filesBeforeRun(manifest, [key])
       .filter((file) => file !== own.file)
       .map((file) =>
         file.endsWith('.css')
-          ? `<link rel="stylesheet" crossorigin href="/${file}" nonce="${cspNoncePlaceholder}">`
-          : `<link rel="modulepreload" crossorigin href="/${file}" nonce="${cspNoncePlaceholder}">`,
+          ? `<link rel="stylesheet" crossorigin href="/${file}">`
+          : `<link rel="modulepreload" crossorigin href="/${file}">`,
       )
       .join('');
     fs.writeFileSync(
       path.join(outDir, benchPage),
       `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Orbel</title>` +
-        `<meta property="csp-nonce" nonce="${cspNoncePlaceholder}">` +
-        `<script type="module" crossorigin src="/${own.file}" nonce="${cspNoncePlaceholder}"></script>` +
-        `${preloads}</head><body><div id="root"></div></body></html>`,
+        `<script type="module" crossorigin src="/${own.file}"></script>${preloads}` +
+        `<meta property="${styleNonceMeta}" nonce="${cspNoncePlaceholder}">` +
+        `</head><body><div id="root"></div></body></html>`,
     );
     return { manifest, barePage: `/${benchPage}` };
   } finally {

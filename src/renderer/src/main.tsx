@@ -1,22 +1,21 @@
-// The page's entry: choose the root from the address, start the watchers, mount.
+// The page's entry: start loading the root chosen by the address, start the watchers, mount.
+// This import stays first: it starts the root chunk's download before the rest is evaluated.
+import { rootLoading } from './rootLoading';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { storeHandleName } from '../../constants/rendererBuild';
 import { App } from './App';
-import { rootLoaders } from './roots';
-import { rootFor } from './route';
 import { makeStore, startWatchers } from './store';
 
-const root = rootFor(location.hash);
-// The root's chunk loads while the watchers wait for the bridge.
-const loading = rootLoaders[root]();
 const store = makeStore();
 // Test builds only: the browser tests read each window's store through this handle.
 if (import.meta.env.MODE === 'test') Object.assign(window, { [storeHandleName]: store });
-void startWatchers(store.dispatch);
+// The first render waits for the first replies as well as for the root: a window never draws the
+// screen of an empty store (a licence gate, "No Transaction In Progress") before its real one.
+const firstReplies = startWatchers(store.dispatch).catch(() => undefined);
 
-loading.then(
-  ({ default: Root }) =>
+Promise.all([rootLoading, firstReplies]).then(
+  ([{ default: Root }]) =>
     createRoot(document.getElementById('root') as HTMLElement).render(
       <StrictMode>
         <App store={store}>

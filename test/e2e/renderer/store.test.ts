@@ -60,6 +60,33 @@ describe('page load', () => {
     opened.window.destroy();
   });
 
+  it.each(['tx', 'notifications', ''])(
+    '#/%s: the first render comes after the first replies',
+    async (route) => {
+      const opened = await host.open(route);
+      await opened.page.evaluateOnNewDocument(() => {
+        // The requests that had been answered when the root element first got content.
+        new MutationObserver((_records, observer) => {
+          if (!document.getElementById('root')?.firstChild) return;
+          observer.disconnect();
+          const answered = performance
+            .getEntriesByType('resource')
+            .map((entry) => new URL(entry.name).pathname)
+            .filter((name) => name.startsWith('/ipc/sync/'))
+            .map((name) => name.slice('/ipc/sync/'.length));
+          Object.assign(window, { answeredAtFirstRender: answered });
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await opened.reload();
+      await eventually(async () =>
+        expect(await opened.window.executeJavaScript('window.answeredAtFirstRender ?? null')).toEqual([
+          ...firstRequests,
+        ]),
+      );
+      opened.window.destroy();
+    },
+  );
+
   it('a push sent while a handler answers reaches the store after that reply', async () => {
     const opened = await host.open('');
     handlers.set('orbelGetAllTerminalDetails', {
@@ -208,6 +235,13 @@ describe('the page', () => {
           document.documentElement.scrollHeight > innerHeight ||
           document.documentElement.scrollWidth > innerWidth,
         violations: (window as unknown as { violations: string[] }).violations,
+        // The page's own styles carry the page's nonce; its scripts and module preloads carry none
+        // (the policy admits them by origin, and a changing nonce would defeat the code cache).
+        stylesWithoutNonce: [...document.querySelectorAll('style')].filter((style) => !style.nonce).length,
+        styles: document.querySelectorAll('style').length > 0,
+        scriptsWithNonce: [...document.querySelectorAll('script, link')].filter(
+          (element) => (element as HTMLElement).nonce || element.hasAttribute('nonce'),
+        ).length,
         faces: [...document.fonts]
           .filter((face) => face.family.replace(/["']/g, '') === 'Open Sans')
           .map((face) => face.weight)
@@ -220,6 +254,9 @@ describe('the page', () => {
       font: expect.stringMatching(/^"?Open Sans"?/),
       scrolls: false,
       violations: [],
+      stylesWithoutNonce: 0,
+      styles: true,
+      scriptsWithNonce: 0,
       faces: ['300', '400', '600', '700', '800'],
     });
     const fontUrls = (await page.evaluate(() =>

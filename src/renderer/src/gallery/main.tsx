@@ -2,11 +2,13 @@
 // browser checks.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { StyleSheetManager } from 'styled-components';
 import { storeHandleName } from '../../../constants/rendererBuild';
 import { App } from '../App';
 import { makeStore, startWatchers } from '../store';
 import { Bare, Gallery } from './Gallery';
 import { PlacementFixture, parsePlacementHash } from './PlacementFixture';
+import { styleNonce } from '../styleNonce';
 
 const placement = parsePlacementHash(location.hash);
 const store = makeStore();
@@ -23,5 +25,9 @@ if (!placement) {
   const bare = document.createElement('div');
   bare.id = 'bare';
   document.body.append(bare);
-  createRoot(bare).render(<Bare />);
+  createRoot(bare).render(
+    <StyleSheetManager nonce={styleNonce()}>
+      <Bare />
+    </StyleSheetManager>,
+  );
 }
