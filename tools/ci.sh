@@ -4,8 +4,9 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# Debian packages the suites need: the keychain (dbus + gnome-keyring), a real browser and a display.
-debs=(openssl dbus dbus-x11 gnome-keyring libsecret-tools chromium xvfb xauth zenity x11-apps)
+# Debian packages the suites need: the keychain (dbus + gnome-keyring), a real browser and a display,
+# and real input into the packaged build's windows (xdotool types, xclip reads what a copy took).
+debs=(openssl dbus dbus-x11 gnome-keyring libsecret-tools chromium xvfb xauth zenity x11-apps xdotool xclip)
 missing=()
 for p in "${debs[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

@@ -2,7 +2,6 @@
 // running older one (with its own arguments), and the older one's updater downloads the newer
 // executable and relays to it. A keyring session of its own outlives each Orbel, so that the
 // successor a predecessor starts finds the same Secret Service.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,15 +9,10 @@ import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../main/apis/support/fakes.js';
 import { freePort } from '../support/freePort.js';
+import { keyringSession } from '../support/keyringSession.js';
 import { packagedOrbel, packagedOrbelAs, type PackagedOrbel } from '../support/packagedOrbel.js';
 import { UpdateServer } from '../support/updateServer.js';
-import {
-  killOrbels,
-  orbelPids,
-  startOrbelProcess,
-  withKeyring,
-  type OrbelProcess,
-} from '../e2e/startup/orbelProcess.js';
+import { killOrbels, orbelPids, startOrbelProcess, type OrbelProcess } from '../e2e/startup/orbelProcess.js';
 
 const NEWER = '9.9.9';
 let older: PackagedOrbel;
@@ -57,34 +51,6 @@ async function until<T>(
   }
 }
 
-/** A private keyring session that lasts for the test; gives its bus address. */
-async function keyringSession(work: string): Promise<string> {
-  const file = join(work, 'bus-address');
-  const keeper: ChildProcess = spawn(
-    withKeyring,
-    [
-      'sh',
-      '-c',
-      `echo "$DBUS_SESSION_BUS_ADDRESS" > "${file}.tmp" && mv "${file}.tmp" "${file}" && exec sleep 600`,
-    ],
-    {
-      detached: true,
-      stdio: 'ignore',
-    },
-  );
-  cleanups.push(() => {
-    try {
-      process.kill(-(keeper.pid as number), 'SIGTERM');
-    } catch {
-      // gone already
-    }
-  });
-  return until(
-    () => (existsSync(file) ? readFileSync(file, 'utf8').trim() || undefined : undefined),
-    'the keyring session',
-  );
-}
-
 /** A process's end, waited for a bounded time; the error carries what the processes said. */
 async function exitOf(
   orbel: OrbelProcess,
@@ -120,7 +86,7 @@ async function rig(config: Record<string, unknown> = {}): Promise<Rig> {
   mkdirSync(home);
   const port = await freePort();
   writeFileSync(join(folder, 'kova.json'), JSON.stringify({ Port: port, AcceptedEULA: true, ...config }));
-  const bus = await keyringSession(work);
+  const bus = await keyringSession(work, cleanups);
   cleanups.push(() => killOrbels(folder));
   return {
     folder,

@@ -178,6 +178,26 @@ export async function listening(orbel: OrbelProcess, version: string, from: numb
   return Number(/port (\d+)!/.exec(line)?.[1]);
 }
 
+/**
+ * A stand-in `zenity` in `<work>/bin` (put that folder first on PATH) that answers every box with
+ * the code last given to `answer` (0, its OK button, at first) and notes the box's arguments:
+ * `asked()` is every box's arguments, one a line.
+ */
+export function zenityStandIn(work: string): { bin: string; answer(code: number): void; asked(): string } {
+  const bin = join(work, 'bin');
+  mkdirSync(bin);
+  const answerFile = join(work, 'answer');
+  const argsFile = join(work, 'zenity-args');
+  const answer = (code: number) => writeFileSync(answerFile, String(code));
+  answer(0);
+  writeFileSync(
+    join(bin, 'zenity'),
+    `#!/bin/sh\ncode=$(cat ${answerFile})\nprintf '%s\\n' "$@" >> ${argsFile}\nexit $code\n`,
+  );
+  chmodSync(join(bin, 'zenity'), 0o755);
+  return { bin, answer, asked: () => (existsSync(argsFile) ? readFileSync(argsFile, 'utf8') : '') };
+}
+
 /** Tracks what a test starts and removes it afterwards. */
 export class UpdaterRig {
   readonly folders: string[] = [];
@@ -242,17 +262,7 @@ export class UpdaterRig {
     work: string,
     env: NodeJS.ProcessEnv = {},
   ): { orbel: OrbelProcess; portable: string; answer(code: number): void; asked(): string } {
-    const bin = join(work, 'bin');
-    mkdirSync(bin);
-    const answerFile = join(work, 'answer');
-    const argsFile = join(work, 'zenity-args');
-    const answer = (code: number) => writeFileSync(answerFile, String(code));
-    answer(0);
-    writeFileSync(
-      join(bin, 'zenity'),
-      `#!/bin/sh\ncode=$(cat ${answerFile})\nprintf '%s\\n' "$@" >> ${argsFile}\nexit $code\n`,
-    );
-    chmodSync(join(bin, 'zenity'), 0o755);
+    const { bin, answer, asked } = zenityStandIn(work);
     const portable = join(work, 'Orbel.AppImage');
     writeFileSync(portable, readFileSync(process.execPath));
     chmodSync(portable, 0o755);
@@ -267,12 +277,7 @@ export class UpdaterRig {
       },
     });
     this.started.push(orbel);
-    return {
-      orbel,
-      portable,
-      answer,
-      asked: () => (existsSync(argsFile) ? readFileSync(argsFile, 'utf8') : ''),
-    };
+    return { orbel, portable, answer, asked };
   }
 
   async pageOf(folder: string, route: string, skip: Set<string>): Promise<Page> {
