@@ -3,6 +3,7 @@
 // bare HTTP round trips to the same table server that the classic path makes (table, then bill),
 // plus one bare WebSocket round trip.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request, type Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { KovaStatus } from 'kova-client';
@@ -43,6 +44,19 @@ function memoryKeychain(): KeychainEntry {
       value = password;
     },
   };
+}
+
+function getText(agent: Agent, url: URL): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { agent, headers: { accept: 'application/json' } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 async function waitUntil(condition: () => boolean): Promise<void> {
@@ -98,10 +112,11 @@ export async function run(): Promise<BenchRow[]> {
     const base = await baselines(SAMPLES, {
       reply: '',
       contentType: 'application/json',
-      // The same table server and client as the classic path: its table, then its bill.
-      send: async () => {
+      // The same table server as the classic path, over the same kept-alive node:http: its
+      // table, then its bill, each reply read whole and parsed.
+      send: async (agent) => {
         const path = trip++ % 2 === 0 ? 'v1/tables/7?operatorId=' : 'v1/bills/b7?operatorId=';
-        await (await fetch(new URL(path, `${server.url}/`))).json();
+        JSON.parse(await getText(agent, new URL(path, `${server.url}/`)));
       },
       purchaseAmount: 5000,
       roundTrips: 2,

@@ -2,6 +2,7 @@
 // carry a path of its own.
 import { patIntegations } from '../../constants/tables.js';
 import { childLogger } from '../logging/logger.js';
+import { httpExchange } from './classicHttp.js';
 import {
   readBill,
   readTable,
@@ -32,14 +33,12 @@ const INVALID_BILL_ID = 'INVALID_BILL_ID';
 
 export interface ClassicOptions {
   log?: PatLog;
-  fetch?: typeof fetch;
 }
 
 export class ClassicTableServerClient implements PayAtTableAdapter {
   readonly Proto = patIntegations.classic;
   readonly error: AddressError | undefined;
   private readonly log: PatLog;
-  private readonly fetch: typeof fetch;
 
   constructor(
     readonly Address: string,
@@ -47,7 +46,6 @@ export class ClassicTableServerClient implements PayAtTableAdapter {
   ) {
     this.error = validateAddress(Address);
     this.log = options.log ?? childLogger({ service: CLASSIC_SERVICE });
-    this.fetch = options.fetch ?? globalThis.fetch;
   }
 
   stop(): void {}
@@ -109,7 +107,8 @@ export class ClassicTableServerClient implements PayAtTableAdapter {
     let statusText: string;
     let text: string;
     try {
-      const response = await this.fetch(url, {
+      // The reply may be cut after the headers: still a request the server has seen.
+      ({ status, statusText, text } = await httpExchange(url, {
         method,
         headers: {
           'user-agent': CLASSIC_USER_AGENT,
@@ -118,11 +117,7 @@ export class ClassicTableServerClient implements PayAtTableAdapter {
         },
         ...(requestBody === undefined ? {} : { body: requestBody }),
         signal,
-      });
-      status = response.status;
-      statusText = response.statusText;
-      // The reply may be cut after the headers: still a request the server has seen.
-      text = await response.text();
+      }));
     } catch (error) {
       throw fetchFailure(error, signal);
     }

@@ -74,7 +74,7 @@ function codesOf(error: unknown, seen = new Set<unknown>()): string[] {
   return [...own, ...codesOf(record.cause, seen), ...nested];
 }
 
-/** The thrown failure of a fetch: refused before sending, or with an unknown outcome. */
+/** The thrown failure of a request: refused before sending, or with an unknown outcome. */
 export function fetchFailure(error: unknown, signal: AbortSignal | undefined): TableServerError {
   if (error instanceof TableServerError) return error;
   const message = errorText(error);
