@@ -1,46 +1,34 @@
 // The whole Orbel process from its start: to the POS port listening (null shell), to the main
-// window loaded with the real renderer (headless browser), and the main process's idle RSS. The entry is bundled with
-// esbuild and run by plain node, as the packaged build runs it; each sample is a fresh process in
-// a private keyring session, timed from the moment node takes over that session's shell.
+// window loaded with the real renderer (headless browser), and the main process's idle RSS. It runs
+// what ships: `npm run build`'s main bundle (dist/main/index.cjs) run by plain node, serving the
+// renderer of the same build. Each sample is a fresh process in a private keyring session, timed
+// from the moment node takes over that session's shell.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import { buildAll } from '../build/build.js';
 import { findBrowser } from '../src/main/shell/chromium/findBrowser.js';
 import { portOpen } from '../test/e2e/startup/orbelProcess.js';
-import { buildRelease } from './rendererBuild.js';
 import { median, type BenchRow } from './report.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SAMPLES = 3;
 const IDLE_MS = 2000;
 const SAMPLE_LIMIT_MS = 60_000;
-let rendererDir = '';
 
-async function bundle(): Promise<string> {
-  // Inside the project, so that the packages left out of the bundle resolve from node_modules.
-  const folder = join(root, 'node_modules', '.cache', 'orbel-bench');
-  mkdirSync(folder, { recursive: true });
-  const out = join(folder, 'startup.mjs');
-  const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
-    dependencies: Record<string, string>;
-  };
-  await build({
-    entryPoints: [join(root, 'src/main/index.ts')],
-    outfile: out,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    logLevel: 'error',
-    external: Object.keys(manifest.dependencies).filter((name) => name !== 'kova-client'),
-    // The code finds its resources next to itself; in the bundle that is the source tree's place.
-    define: { 'import.meta.url': JSON.stringify(pathToFileURL(join(root, 'src/main/index.ts')).href) },
-  });
-  return out;
+/**
+ * The three builds in a project-like folder: the main bundle finds its renderer build and the
+ * application's files two levels above itself, as it does in the project's own dist folder.
+ */
+async function build(project: string): Promise<string> {
+  symlinkSync(join(root, 'src'), join(project, 'src'));
+  symlinkSync(join(root, 'node_modules'), join(project, 'node_modules'));
+  const dist = join(project, 'dist');
+  await buildAll(dist);
+  return join(dist, 'main', 'index.cjs');
 }
 
 function freePort(): Promise<number> {
@@ -83,10 +71,15 @@ export async function sample(
     ORBEL_USER_DATA: folder,
     ORBEL_SHELL: shell,
     ORBEL_SHELL_HEADLESS: '1',
-    ORBEL_RENDERER_DIR: rendererDir,
     ORBEL_CRASH_REPORT_DSN: 'http://0123456789abcdef0123456789abcdef@127.0.0.1:9/1',
   };
-  for (const name of ['DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'ORBEL_IN_KEYRING_SESSION', 'VERSION'])
+  for (const name of [
+    'DISPLAY',
+    'DBUS_SESSION_BUS_ADDRESS',
+    'ORBEL_IN_KEYRING_SESSION',
+    'VERSION',
+    'ORBEL_RENDERER_DIR',
+  ])
     delete env[name];
   const child = spawn(
     join(root, 'tools/with-keyring.sh'),
@@ -141,12 +134,9 @@ export async function sample(
 }
 
 export async function run(): Promise<BenchRow[]> {
-  const script = await bundle();
   const work = mkdtempSync(join(tmpdir(), 'orbel-bench-startup-'));
-  // The windows load the release renderer, built for this run.
-  rendererDir = join(work, 'renderer');
-  await buildRelease(rendererDir);
   try {
+    const script = await build(work);
     const headless: Sample[] = [];
     for (let i = 0; i < SAMPLES; i++)
       headless.push(await sample([process.execPath, script], work, i, 'null'));
