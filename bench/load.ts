@@ -17,6 +17,7 @@ const keys = { encKey: '3a'.repeat(32), hmacKey: '5c'.repeat(32) };
 
 interface LoadChild {
   addresses: string[];
+  servicesUrl: string | null;
   run(command: Exclude<LoadCommand, { type: 'stop' }>): Promise<Extract<LoadReply, { type: 'done' }>>;
   stop(): Promise<void>;
 }
@@ -35,6 +36,7 @@ async function startChild(start: Omit<LoadStart, 'keys'>): Promise<LoadChild> {
   if (ready.type !== 'ready') throw new Error('load process did not start');
   return {
     addresses: ready.addresses,
+    servicesUrl: ready.servicesUrl,
     async run(command) {
       child.send(command);
       const done = await nextReply(child);
@@ -48,11 +50,14 @@ async function startChild(start: Omit<LoadStart, 'keys'>): Promise<LoadChild> {
   };
 }
 
-/** A served side (bare or Orbel) in front of the child's terminals. */
-type Serve = (addresses: string[]) => Promise<{ port: number; close(): Promise<void> }>;
+/** A served side (bare or Orbel) in front of the child's terminals and online services. */
+type Serve = (child: LoadChild) => Promise<{ port: number; close(): Promise<void> }>;
 
-export const serveBare: Serve = (addresses) => startBareRelay(addresses);
-export const serveOrbel: Serve = (addresses) => startOrbelCore(addresses, keys);
+export const serveBare: Serve = (child) => startBareRelay(child.addresses);
+export const serveOrbel: Serve = (child) => {
+  if (child.servicesUrl === null) throw new Error('the load process runs no online services');
+  return startOrbelCore(child.addresses, keys, child.servicesUrl);
+};
 
 /** CPU time of this process's main thread so far, in ms; null where the system does not tell. */
 export function mainThreadCpuMs(): number | null {
@@ -82,7 +87,7 @@ export interface ThroughputPhase {
 export async function throughput(bare: boolean, serve: Serve): Promise<ThroughputPhase> {
   const child = await startChild({ terminals: THROUGHPUT_POS, answerSpreadMs: 0, bare });
   try {
-    const served = await serve(child.addresses);
+    const served = await serve(child);
     try {
       await child.run({ type: 'duration', port: served.port, tag: 'W', ms: 1000 });
       const cpuBefore = mainThreadCpuMs();
@@ -111,7 +116,7 @@ export async function manyTerminals(
 ): Promise<{ delayP99: number; crossed: number }> {
   const child = await startChild({ terminals: 50, answerSpreadMs: 1, bare });
   try {
-    const served = await serve(child.addresses);
+    const served = await serve(child);
     const loop = monitorEventLoopDelay({ resolution: 1 });
     try {
       // Warm-up rounds first: the measure is the steady state, not the first compilation.

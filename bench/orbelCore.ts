@@ -1,9 +1,11 @@
 // Orbel's served side for the load benches, as the application puts it together: the terminal
 // manager over paired terminals, the configuration and transaction logs in a temp data folder, the
-// log files written by the production logger, and the REST flavour of the POS API in front.
+// log files written by the production logger, the maker's online services at a stand-in's address,
+// and the REST flavour of the POS API in front.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { configureOnlineServices } from 'kova-client';
 import type { ApiLogger } from '../src/main/apis/terminalManagerPort.js';
 import type { TerminalEntry } from '../src/main/defaultConfig.js';
 import { createLogger, startLogging } from '../src/main/logging/logger.js';
@@ -30,12 +32,22 @@ export async function useMemoryKeychain(): Promise<void> {
   DataEncryption.use(storage);
 }
 
-/** Terminals at these addresses, POS IDs T1, T2, ..., all sharing `keys`; resolves once all are connected. */
+/**
+ * Terminals at these addresses, POS IDs T1, T2, ..., all sharing `keys`, and the online services at
+ * `servicesUrl` (a transaction report goes there after each step, as from the application);
+ * resolves once all are connected.
+ */
 export async function startOrbelCore(
   addresses: string[],
   keys: { encKey: string; hmacKey: string },
+  servicesUrl: string,
 ): Promise<ServedCore> {
   await useMemoryKeychain();
+  configureOnlineServices({
+    deviceAddressUrl: `${servicesUrl}/device-address`,
+    tenantListUrl: `${servicesUrl}/tenants`,
+    transactionReportUrl: `${servicesUrl}/transaction-report`,
+  });
   const folder = mkdtempSync(join(tmpdir(), 'orbel-bench-core-'));
   const log = createLogger(thresholdFor(false), { console: false });
   const files = startLogging(log, { folder });
@@ -64,6 +76,7 @@ export async function startOrbelCore(
     async close() {
       await core.close();
       await files.close();
+      configureOnlineServices(null);
       rmSync(folder, { recursive: true, force: true });
     },
   };

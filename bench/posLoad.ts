@@ -1,7 +1,7 @@
 // Child process of the load benches: the terminals (simulators, or bare WebSocket echo servers for
 // the baseline) and the POS clients, on an event loop of their own, so that the bench process's
 // loop and CPU are the served side's alone.
-import { Agent } from 'node:http';
+import { Agent, createServer } from 'node:http';
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
@@ -26,7 +26,8 @@ export type LoadCommand =
   | { type: 'stop' };
 
 export type LoadReply =
-  | { type: 'ready'; addresses: string[] }
+  /** `servicesUrl`: the stand-in of the maker's online services, beside the simulated terminals. */
+  | { type: 'ready'; addresses: string[]; servicesUrl: string | null }
   | { type: 'done'; purchases: number; crossed: number; elapsedMs: number };
 
 const { terminals, keys, answerSpreadMs, bare } = JSON.parse(process.argv[2] ?? '{}') as LoadStart;
@@ -62,7 +63,30 @@ for (let i = 0; i < terminals; i++) {
     closers.push(() => sim.close());
   }
 }
-send({ type: 'ready', addresses });
+/**
+ * The maker's online services as Orbel reaches them after each transaction step: a loopback server
+ * that takes every report and answers 200 at once. It runs here, so that its side of each report is
+ * not counted as the served side's work.
+ */
+async function startServices(): Promise<string> {
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end('{}'));
+  });
+  server.keepAliveTimeout = 60_000;
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  closers.push(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+send({ type: 'ready', addresses, servicesUrl: bare ? null : await startServices() });
 
 const posHeaders = { 'POS-Name': 'BenchPOS', 'POS-Version': '1.0', 'content-type': 'application/json' };
 

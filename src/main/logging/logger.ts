@@ -1,12 +1,12 @@
 // The process logger. Importing this module opens no file: until `startLogging` runs (in the
 // process that holds the single-instance lock) records go to the console only.
 import { join } from 'node:path';
-import { inspect } from 'node:util';
 import winston, { type LeveledLogMethod, type Logger } from 'winston';
 import { isDevEnvironment } from '../appIdentity.js';
 import { configBase } from '../dataFolder.js';
 import { LogRotateTransport } from './logRotateTransport.js';
 import { loggingLevels, thresholdFor, type LoggingLevel } from './loggingLevels.js';
+import { recordText } from './recordText.js';
 
 export type OrbelLogger = Logger & Record<LoggingLevel, LeveledLogMethod>;
 
@@ -49,8 +49,9 @@ const SPLAT = Symbol.for('splat');
 
 /**
  * The record as text: `service` first, then `timestamp`, then the record's own fields in their
- * order, shown by `util.inspect` at full depth without the logger's own symbol fields. One copy of
- * the record is made, without those fields, rather than a copy that has them deleted again.
+ * order, shown as `util.inspect` shows them at full depth, without the logger's own symbol fields.
+ * One copy of the record is made, without those fields, rather than a copy that has them deleted
+ * again.
  */
 export function prettyOrdered(stamp: () => string): winston.Logform.Format {
   return winston.format((info) => {
@@ -64,7 +65,7 @@ export function prettyOrdered(stamp: () => string): winston.Logform.Format {
     const time = stamp();
     const shown =
       service === undefined ? { timestamp: time, ...rest } : { service, timestamp: time, ...rest };
-    (info as Record<symbol, unknown>)[MESSAGE] = inspect(shown, false, null, false);
+    (info as Record<symbol, unknown>)[MESSAGE] = recordText(shown);
     return info;
   })();
 }

@@ -1,7 +1,9 @@
 // Reading an OPI request: which requests count as XML, the body limit, and a parse that refuses
 // what the parser alone would accept or choke on (mismatched tags, DOCTYPE entities, reserved names).
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import { COMMON_HTML, CURRENCY, ENTITY_ACTION, EntityDecoder } from '@nodable/entities';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { HTML, isUnsafe, XML } from 'is-unsafe';
 import { OpiError } from './opiError.js';
 
 /** Children of a request's root element, keyed by lower-cased name. */
@@ -44,6 +46,36 @@ const parser = new XMLParser({
   ignoreDeclaration: true,
   ignorePiTags: true,
   htmlEntities: true,
+});
+
+/** A document's decoder, reset to a fresh one's state (XML 1.0, no document entities) before each. */
+class DocumentEntityDecoder extends EntityDecoder {
+  override reset(): this {
+    super.reset();
+    this.setXmlVersion(1.0);
+    return this;
+  }
+}
+
+// The parser would otherwise build this decoder, with its copies of the HTML entity tables, for
+// every request (tens of kilobytes of garbage per sale). It is the one the parser builds for these
+// options, made once: the same entities, numeric references and limits, and the same check of a
+// document's own entities.
+const parserOptions = (parser as unknown as { options: Record<string, unknown> }).options;
+const entityLimits = parserOptions.processEntities as {
+  maxTotalExpansions: number;
+  maxExpandedLength: number;
+  appliesTo: 'all' | 'external' | 'base';
+};
+parserOptions.entityDecoder = new DocumentEntityDecoder({
+  namedEntities: { ...COMMON_HTML, ...CURRENCY },
+  numericAllowed: true,
+  limit: {
+    maxTotalExpansions: entityLimits.maxTotalExpansions,
+    maxExpandedLength: entityLimits.maxExpandedLength,
+    applyLimitsTo: entityLimits.appliesTo,
+  },
+  onInputEntity: (_name, value) => (isUnsafe(value, [HTML, XML]) ? ENTITY_ACTION.BLOCK : ENTITY_ACTION.ALLOW),
 });
 
 // Internal and external entities, and entity expansion, all start with a DOCTYPE.

@@ -1,3 +1,4 @@
+import { XMLParser } from 'fast-xml-parser';
 import { describe, expect, it } from 'vitest';
 import { firstInvalidAmount, readCents } from '../../../../src/main/apis/opi/amounts.js';
 import { getPosInfo } from '../../../../src/main/apis/opi/posInfo.js';
@@ -48,6 +49,31 @@ describe('parseOpiXml', () => {
       empty: '',
       name: 'A & B\u00a0C',
     });
+  });
+
+  it('decodes entities as a parser that makes its decoder for each document, whatever came before', () => {
+    // The same options, without the decoder made once: the parser then builds one per document.
+    const fresh = () =>
+      new XMLParser({
+        ignoreAttributes: true,
+        transformTagName: (name) => name.toLowerCase(),
+        textNodeName: 'value',
+        parseTagValue: false,
+        ignoreDeclaration: true,
+        ignorePiTags: true,
+        htmlEntities: true,
+      });
+    const documents = [
+      '<?xml version="1.1"?><r><a>&#x1;&#1;x</a></r>',
+      '<r><a>&#x1;&#1;&#0;y</a><b>&eacute;&euro;&pound;&copy;&nbsp;&amp;&lt;&gt;&quot;&apos;</b></r>',
+      '<r><a>&#233;&#x20AC;&#x1F642;&#65;&unknown;&amp;amp;</a></r>',
+      '<?xml version="1.0"?><r><a>&#x1;</a></r>',
+      '<r><a>&#x1;</a><b>A &amp; B&nbsp;C</b></r>',
+    ];
+    // Twice over, so that each document follows every other kind once.
+    for (const xml of [...documents, ...documents.reverse()]) {
+      expect(parsed(xml)).toEqual(fresh().parse(xml));
+    }
   });
 
   it('gives a root without children an empty record', () => {

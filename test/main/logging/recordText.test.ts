@@ -1,0 +1,222 @@
+// The log record text made without util.inspect must be byte for byte what util.inspect makes, for
+// every shape a record can take: the log files must not depend on which path wrote a record.
+import { inspect } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { plainRecordText, recordText } from '../../../src/main/logging/recordText.js';
+
+const reference = (value: unknown): string => inspect(value, false, null, false);
+
+/** A small seeded generator, so that a failure names a case that can be run again. */
+function generator(seed: number) {
+  let state = seed >>> 0 || 1;
+  const next = (): number => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 2 ** 32;
+  };
+  const int = (n: number): number => Math.floor(next() * n);
+  const pick = <T>(items: readonly T[]): T => items[int(items.length)] as T;
+  return { next, int, pick };
+}
+
+class FlowState {
+  Type = 'Purchase';
+  constructor(readonly PosRefId: string) {}
+}
+class Empty {}
+
+const pieces = [
+  'a',
+  'Purchase',
+  "it's",
+  'say "hi"',
+  `both ' and "`,
+  'all \' " ` three',
+  "quote ' and ${x}",
+  'back\\slash',
+  'tab\there',
+  'line\nbreak\n',
+  '\r\n',
+  '\x00\x07\x1b\x7f\x85\x9f',
+  'é',
+  'ünïcødé',
+  '漢字',
+  '🙂',
+  '\ud800',
+  'x\udc00y',
+  ' ',
+  '',
+  '0123456789',
+  'APPROVED',
+  '*'.repeat(40),
+];
+const keys = [
+  'id',
+  'PosRefId',
+  'data',
+  'a b',
+  'with-dash',
+  '1',
+  '42',
+  '0x',
+  '_x',
+  '$dollar',
+  'é',
+  "it's",
+  '',
+  'key\n',
+];
+
+function text(g: ReturnType<typeof generator>): string {
+  const parts = 1 + g.int(g.next() < 0.1 ? 40 : 4);
+  let out = '';
+  for (let i = 0; i < parts; i++) out += g.pick(pieces);
+  return out;
+}
+
+function value(g: ReturnType<typeof generator>, depth: number): unknown {
+  const roll = g.int(depth > 5 ? 9 : 16);
+  switch (roll) {
+    case 0:
+    case 1:
+    case 2:
+      return text(g);
+    case 3:
+      return g.pick([0, -0, 1, -1, 1.5, 1e21, 1e-7, 123456789, NaN, Infinity, -Infinity, 2 ** 53]);
+    case 4:
+      return g.pick([true, false, null, undefined]);
+    case 5:
+      return g.int(100);
+    case 6:
+      return BigInt(g.int(1000)) * (g.next() < 0.5 ? 1n : -1n);
+    case 7:
+      return g.pick(['', 'x', 'a'.repeat(200), 'b\n'.repeat(30)]);
+    case 8:
+      return g.int(10) - 5;
+    case 9:
+    case 10:
+    case 11: {
+      const record: Record<string, unknown> = {};
+      const n = g.int(g.next() < 0.2 ? 12 : 5);
+      for (let i = 0; i < n; i++)
+        record[g.next() < 0.7 ? `k${g.int(30)}` : g.pick(keys)] = value(g, depth + 1);
+      return record;
+    }
+    case 12:
+    case 13: {
+      const n = g.int(g.next() < 0.3 ? 30 : 8);
+      const kind = g.int(3);
+      return Array.from({ length: n }, () =>
+        kind === 0
+          ? g.int(g.next() < 0.5 ? 10 : 100000)
+          : kind === 1
+            ? g.pick(['a', 'bb', 'ccc', 'longer text'])
+            : value(g, depth + 1),
+      );
+    }
+    case 14: {
+      const state = new FlowState(text(g));
+      (state as unknown as Record<string, unknown>).Request = value(g, depth + 1);
+      return state;
+    }
+    default:
+      return g.next() < 0.5 ? new Empty() : [];
+  }
+}
+
+describe('log record text', () => {
+  it.each([
+    [
+      'a record of the API',
+      {
+        service: 'orbel.api',
+        timestamp: '1/1/2026, 10:00:00 am',
+        level: 'info',
+        message: 'received POS request',
+        id: 'T1',
+      },
+    ],
+    [
+      'nested flow state',
+      { data: { flow: new FlowState('P-1'), nested: { a: { b: { c: { d: [1, 2, 3] } } } } } },
+    ],
+    ['long receipt text', { receipt: `${'EFTPOS FROM BANK\n'.repeat(40)}APPROVED` }],
+    [
+      'strings at the line limit',
+      { a: 'x'.repeat(60), b: 'y'.repeat(61), c: 'z'.repeat(62), d: { e: 'w'.repeat(57) } },
+    ],
+    [
+      'grouped arrays',
+      { n: Array.from({ length: 26 }, (_, i) => i * 37), s: ['a', 'bb', 'ccc', 'dddd', 'e', 'f', 'g', 'h'] },
+    ],
+    ['mixed array', [1, 'two', { three: 3 }, [4], null, undefined, true, 8n]],
+    [
+      'getters and setters',
+      Object.defineProperties(
+        {},
+        {
+          both: { enumerable: true, get: () => 1, set: () => undefined },
+          read: { enumerable: true, get: () => 2 },
+          write: { enumerable: true, set: () => undefined },
+          hidden: { enumerable: false, value: 3 },
+        },
+      ),
+    ],
+    ['own __proto__ key', JSON.parse('{"__proto__": {"x": 1}, "y": 2}') as unknown],
+    ['empty things', { o: {}, a: [], e: new Empty(), s: '' }],
+    ['a string at the top', 'plain'],
+    ['a long string at the top', 'line one\nline two\n'.repeat(10)],
+    ['a string past the length cap', { big: 'q'.repeat(10_050) }],
+  ])('%s: written without inspect, the same text', (_, sample) => {
+    expect(plainRecordText(sample)).toBe(reference(sample));
+  });
+
+  it.each([
+    ['a Map', { m: new Map([['a', 1]]) }],
+    ['a Date', { d: new Date(0) }],
+    ['an error', { e: new Error('boom') }],
+    ['a function', { f: function named() {} }],
+    [
+      'a cycle',
+      (() => {
+        const o: Record<string, unknown> = { a: 1 };
+        o.self = o;
+        return o;
+      })(),
+    ],
+    ['symbol keys', { [Symbol('s')]: 1, a: 2 }],
+    ['a null prototype', Object.assign(Object.create(null) as object, { a: 1 })],
+    // eslint-disable-next-line no-sparse-arrays
+    ['a sparse array', [1, , 3]],
+    ['an array with a property', Object.assign([1, 2], { extra: true })],
+    ['a long array', Array.from({ length: 150 }, (_, i) => i)],
+    ['wide text in columns', ['漢字', 'b', 'c', 'd', 'e', 'f', 'g', 'h']],
+    ['a custom inspect hook', { c: { [inspect.custom]: () => 'custom!' } }],
+    ['a proxy', { p: new Proxy({ a: 1 }, {}) }],
+    ['a buffer', { b: Buffer.from('hi') }],
+    ['a URL', { u: new URL('http://127.0.0.1:1/x') }],
+    ['a boxed string', { s: new String('boxed') }],
+  ])('%s: left to inspect', (_, sample) => {
+    expect(plainRecordText(sample)).toBeUndefined();
+    expect(recordText(sample)).toBe(reference(sample));
+  });
+
+  it('gives the same text as util.inspect for 3,000 generated records, most without inspect', () => {
+    let plain = 0;
+    for (let seed = 1; seed <= 3000; seed++) {
+      const g = generator(seed);
+      const record: Record<string, unknown> = { service: 'orbel.kova', timestamp: '1/1/2026, 10:00:00 am' };
+      const n = 1 + g.int(8);
+      for (let i = 0; i < n; i++)
+        record[g.pick(keys.concat(['data', 'message', 'id', 'level']))] = value(g, 1);
+      const expected = reference(record);
+      const fast = plainRecordText(record);
+      if (fast !== undefined) plain++;
+      const actual = recordText(record);
+      if (actual !== expected) expect({ seed, actual }).toEqual({ seed, actual: expected });
+    }
+    // Only records with text outside ASCII in a column layout are left to inspect.
+    expect(plain).toBeGreaterThan(2700);
+  });
+});
