@@ -92,6 +92,16 @@ describe('transaction log', { timeout: 60_000 }, () => {
     expect(
       hex(picture.pixel(Math.round((box.x + 1) * scale), Math.round((box.y + box.height / 2) * scale))),
     ).toBe('#00B478');
+    // A row not chosen: the card's white inside its grey frame, its text in the body colour.
+    const other = await second[2]?.boundingBox();
+    if (!other) throw new Error('no row box');
+    expect(
+      hex(picture.pixel(Math.round((other.x + other.width / 2) * scale), Math.round((other.y + 4) * scale))),
+    ).toBe('#FFFFFF');
+    expect(
+      hex(picture.pixel(Math.round((other.x + 1) * scale), Math.round((other.y + other.height / 2) * scale))),
+    ).toBe('#E0DFE0');
+    expect(await page.$eval('[data-tx]', (el) => getComputedStyle(el).color)).toBe('rgb(79, 79, 79)');
 
     const updated = [...log];
     updated[1] = {

@@ -12,7 +12,10 @@ function Tab({ children }: TabProps) {
   return <>{children}</>;
 }
 
-const Row = styled.button<{ $active: boolean }>`
+// The rows' styles are static and their colours come from the list's custom properties: a push
+// redraws every row, and a row whose rules depend on props and theme has its whole style made
+// again at each draw.
+const Row = styled.button`
   display: flex;
   align-items: center;
   justify-content: space-between;
@@ -23,29 +26,38 @@ const Row = styled.button<{ $active: boolean }>`
   font: inherit;
   text-align: left;
   cursor: pointer;
-  color: ${(p) => getColors(p).textBody};
-  background: ${(p) => (p.$active ? getColors(p).buttonBackground : getColors(p).cardBackground)};
-  border: 2px solid ${(p) => (p.$active ? getColors(p).buttonPrimaryColor : getColors(p).border)};
+  color: var(--tx-text);
+  background: var(--tx-row);
+  border: 2px solid var(--tx-row-border);
   border-radius: 0.25rem;
-`;
-
-const Dot = styled.span<{ $colour: 'successPrimary' | 'failurePrimary' | 'warningPrimary' }>`
-  display: inline-block;
-  width: 0.6rem;
-  height: 0.6rem;
-  border-radius: 50%;
-  background: ${(p) => getColors(p)[p.$colour]};
-`;
-
-const When = styled.time`
-  display: block;
-  font-size: 0.8rem;
-  margin-top: 0.2rem;
-`;
-
-const Amount = styled.span`
-  white-space: pre;
-  font-weight: 600;
+  &[aria-selected='true'] {
+    background: var(--tx-active-row);
+    border-color: var(--tx-active-border);
+  }
+  [data-dot] {
+    display: inline-block;
+    width: 0.6rem;
+    height: 0.6rem;
+    border-radius: 50%;
+  }
+  [data-dot='successPrimary'] {
+    background: var(--tx-success);
+  }
+  [data-dot='failurePrimary'] {
+    background: var(--tx-failure);
+  }
+  [data-dot='warningPrimary'] {
+    background: var(--tx-warning);
+  }
+  time {
+    display: block;
+    font-size: 0.8rem;
+    margin-top: 0.2rem;
+  }
+  [data-amount] {
+    white-space: pre;
+    font-weight: 600;
+  }
 `;
 
 export interface ListButtonProps {
@@ -60,23 +72,16 @@ export function ListButton({ dataTx, onClick, active = false }: ListButtonProps)
     typeof dataTx.Request === 'object' && dataTx.Request !== null ? (dataTx.Request as Json) : {};
   const time = requestTime(dataTx);
   return (
-    <Row
-      type="button"
-      role="tab"
-      aria-selected={active}
-      $active={active}
-      onClick={() => onClick()}
-      data-tx={logKey(dataTx)}
-    >
+    <Row type="button" role="tab" aria-selected={active} onClick={() => onClick()} data-tx={logKey(dataTx)}>
       <span>
         <span>
-          <Dot $colour={dotColour(dataTx)} data-dot="" /> {getTxTypeLabel(dataTx.Type, request.EventName)}
+          <span data-dot={dotColour(dataTx)} /> {getTxTypeLabel(dataTx.Type, request.EventName)}
         </span>
         {time !== undefined && (
-          <When dateTime={new Date(time).toISOString()}>{relativeTime(time, Date.now())}</When>
+          <time dateTime={new Date(time).toISOString()}>{relativeTime(time, Date.now())}</time>
         )}
       </span>
-      <Amount>{`$${formatAmount(dataTx)}`}</Amount>
+      <span data-amount="">{`$${formatAmount(dataTx)}`}</span>
     </Row>
   );
 }
@@ -97,6 +102,14 @@ function uniqueNames(keys: string[]): string[] {
 }
 
 const LogTabs = styled(Tabs)`
+  --tx-text: ${(p) => getColors(p).textBody};
+  --tx-row: ${(p) => getColors(p).cardBackground};
+  --tx-row-border: ${(p) => getColors(p).border};
+  --tx-active-row: ${(p) => getColors(p).buttonBackground};
+  --tx-active-border: ${(p) => getColors(p).buttonPrimaryColor};
+  --tx-success: ${(p) => getColors(p).successPrimary};
+  --tx-failure: ${(p) => getColors(p).failurePrimary};
+  --tx-warning: ${(p) => getColors(p).warningPrimary};
   height: 70vh;
   min-width: 665px;
   align-items: stretch;
@@ -131,7 +144,8 @@ export function TxLog() {
     >
       {entries.map((entry, index) => (
         <Tab key={names[index]} name={names[index] ?? ''} dataTx={entry}>
-          <Receipt>{receiptText(entry, txFlow)}</Receipt>
+          {/* Only the chosen entry's panel is drawn: the other receipts are not made. */}
+          {names[index] === active && <Receipt>{receiptText(entry, txFlow)}</Receipt>}
         </Tab>
       ))}
     </LogTabs>

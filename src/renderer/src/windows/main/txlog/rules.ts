@@ -189,12 +189,28 @@ const steps: ReadonlyArray<[Intl.RelativeTimeFormatUnit, number]> = [
   ['year', Number.POSITIVE_INFINITY],
 ];
 
+// The texts already made: the formatter is slow next to drawing a row, and a list shows few
+// distinct texts ("5 minutes ago" for every row of that age), the same again at every change.
+const relativeTexts = new Map<string, string>();
+const MAX_RELATIVE_TEXTS = 500;
+
+function relativeText(value: number, unit: Intl.RelativeTimeFormatUnit): string {
+  const key = `${value} ${unit}`;
+  let text = relativeTexts.get(key);
+  if (text === undefined) {
+    text = relative.format(value, unit);
+    if (relativeTexts.size >= MAX_RELATIVE_TEXTS) relativeTexts.clear();
+    relativeTexts.set(key, text);
+  }
+  return text;
+}
+
 /** "5 minutes ago", "yesterday" …: the largest unit that fits, rounded towards zero. */
 export function relativeTime(time: number, now: number): string {
   let value = (time - now) / 1000;
   for (const [unit, size] of steps) {
-    if (Math.abs(value) < size) return relative.format(Math.trunc(value), unit);
+    if (Math.abs(value) < size) return relativeText(Math.trunc(value), unit);
     value /= size;
   }
-  return relative.format(Math.trunc(value), 'year');
+  return relativeText(Math.trunc(value), 'year');
 }
