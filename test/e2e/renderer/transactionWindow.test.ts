@@ -573,6 +573,86 @@ describe('states and themes', () => {
     });
     expect(window.window.isAlwaysOnTop()).toBe(true);
   });
+
+  it('a push that changes only text measures nothing while the window is drawn; a new size is placed all the same, at once while hidden', async () => {
+    const window = await open();
+    const { page } = window;
+    pushFlow(window, flow());
+    await page.waitForSelector('[data-tx="form"]');
+    const boxSize = () =>
+      page.$eval('[data-kit="elastic-window"]', (el) => [
+        (el as HTMLElement).scrollWidth,
+        (el as HTMLElement).scrollHeight,
+      ]);
+    const fitted = async () => {
+      const [width, height] = await boxSize();
+      const inner = (await window.window.executeJavaScript('[innerWidth, innerHeight]')) as number[];
+      expect([Math.abs((inner[0] as number) - width!), Math.abs((inner[1] as number) - height!)]).toEqual([
+        0, 0,
+      ]);
+    };
+    await eventually(fitted);
+    // Counts the placement's reads of the content's size, and notes the count when the header
+    // changes: by then the push's render and its layout effects are done, before any frame.
+    await page.evaluate(() => {
+      const box = document.querySelector('[data-kit="elastic-window"]') as HTMLElement;
+      const counted = window as unknown as { reads: number; readsAtHeader: number[] };
+      counted.reads = 0;
+      counted.readsAtHeader = [];
+      for (const name of ['scrollWidth', 'scrollHeight']) {
+        const own = Object.getOwnPropertyDescriptor(Element.prototype, name)!;
+        Object.defineProperty(box, name, {
+          configurable: true,
+          get() {
+            counted.reads++;
+            return own.get!.call(this) as number;
+          },
+        });
+      }
+      let seen = document.querySelector('[data-tx="header"]')?.textContent;
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-tx="header"]')?.textContent;
+        if (text === seen) return;
+        seen = text;
+        counted.readsAtHeader.push(counted.reads);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const readsAtHeader = () => page.evaluate('window.readsAtHeader') as Promise<number[]>;
+
+    pushFlow(
+      window,
+      flow({ Type: 'Refund', Request: { EventName: 'refund', Data: { refund_amount: 1000 } } }),
+    );
+    await eventually(async () => expect(await readsAtHeader()).toHaveLength(1));
+    expect(await readsAtHeader()).toEqual([0]);
+
+    // A long declined text wraps at the form's width: a taller form, which the window follows.
+    const [, before] = await boxSize();
+    pushFlow(
+      window,
+      done('Failed', { host_response_text: 'DECLINED '.repeat(120), host_response_code: '05' }),
+    );
+    await eventually(async () => expect((await boxSize())[1]).toBeGreaterThan(before! + 50));
+    await eventually(fitted);
+
+    window.window.hide();
+    await eventually(async () => expect(await page.evaluate(() => document.visibilityState)).toBe('hidden'));
+    const frame = (await window.window.executeJavaScript(
+      '[outerWidth - innerWidth, outerHeight - innerHeight]',
+    )) as number[];
+    pushFlow(window, flow());
+    await eventually(async () => expect(await readsAtHeader()).toHaveLength(3));
+    expect((await readsAtHeader())[2]).toBeGreaterThan(0);
+    const [width, height] = await boxSize();
+    expect(height).toBeLessThan(before! + 50);
+    await eventually(() =>
+      expect([window.window.getBounds().width, window.window.getBounds().height]).toEqual([
+        width! + frame[0]!,
+        height! + frame[1]!,
+      ]),
+    );
+    expect(window.errors).toEqual([]);
+  });
 });
 
 const rgb = (colour: string) => {

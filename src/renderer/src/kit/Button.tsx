@@ -1,5 +1,5 @@
 // A themed button, optionally with a page-wide keyboard shortcut.
-import { useEffect, useRef, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type MouseEvent, type ReactNode } from 'react';
 import styled, { css } from 'styled-components';
 import { getColors } from './themes';
 
@@ -105,18 +105,24 @@ export function Button({
   ...rest
 }: ButtonProps) {
   const ref = useRef<HTMLButtonElement>(null);
-  // Renewed at every render, so the shortcut always calls the current onClick.
+  // The shortcut always calls the onClick of the latest render, without a listener renewed (and
+  // an effect run) at every render.
+  const latest = useRef(onClick);
+  useLayoutEffect(() => {
+    latest.current = onClick;
+  });
   useEffect(() => {
-    if (hotkey === undefined || disabled || typeof onClick !== 'function') return undefined;
+    if (hotkey === undefined || disabled) return undefined;
     const onKey = (event: KeyboardEvent): void => {
       if (event.key !== hotkey) return;
       // The focused button acts on Enter and Space by itself; a second call would act twice.
       if (document.activeElement === ref.current && activatesFocusedButton.includes(event.key)) return;
-      onClick();
+      const current = latest.current;
+      if (typeof current === 'function') current();
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  });
+  }, [hotkey, disabled]);
   return (
     <Look
       ref={ref}

@@ -57,15 +57,40 @@ export function ElasticWindow({
     place();
   };
 
-  useLayoutEffect(placeForContent);
+  // Whether a resize observer watches the content (from the first commit on).
+  const observed = useRef(false);
+  // A centred window's placement depends on the content's size and the frame alone. While the page
+  // is drawn, the observer sees every change of that size in the frame's own layout, so a render
+  // leaves the measuring to it instead of forcing a layout of its own (the main cost of a render
+  // that changed nothing but text). A hidden page draws no frames and so observes nothing: it
+  // measures at once, as does the first render and any other placement (the bottom-right one also
+  // shows and raises its window on every render).
+  const sizeOnly = layoutEffect === ElasticLayoutEffect;
+  useLayoutEffect(() => {
+    if (sizeOnly && observed.current && document.visibilityState === 'visible') {
+      resizePlacements.current = 0;
+      return;
+    }
+    placeForContent();
+  });
+
+  // A layout effect, so that the observer is watching before the first frame is drawn.
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (typeof ResizeObserver === 'undefined' || !element) return undefined;
+    // Content that changes without a render of this wrapper (a child's own state) moves it too.
+    const watcher = new ResizeObserver(placeForContent);
+    watcher.observe(element);
+    observed.current = true;
+    return () => {
+      observed.current = false;
+      watcher.disconnect();
+    };
+  }, []);
 
   useEffect(() => {
-    const element = box.current;
     const host = pageHost();
     const offs = host ? displayEvents.map((name) => host.screen.on(name, placeAfresh)) : [];
-    // Content that changes without a render of this wrapper (a child's own state) moves it too.
-    const watcher = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(placeForContent);
-    if (element) watcher?.observe(element);
     // The frame is measured as outer minus inner size, which is off while the window is being resized
     // (or restored to an older size): a window whose inside then does not fit its content is placed
     // again once the resize has landed, with the true frame.
@@ -82,7 +107,6 @@ export function ElasticWindow({
     window.addEventListener('resize', onResize);
     return () => {
       for (const off of offs) off();
-      watcher?.disconnect();
       window.removeEventListener('resize', onResize);
     };
   }, []);

@@ -1,4 +1,5 @@
 // Progress: Progressbar and Spinner.
+import { memo } from 'react';
 import styled, { css, keyframes } from 'styled-components';
 import { getColors } from './themes';
 
@@ -32,20 +33,29 @@ export function Progressbar({ percent = 0 }: { percent?: number }) {
   );
 }
 
-const turn = (size: number) => keyframes`
-  0% {
-    stroke-dashoffset: ${size * 1.32};
-    transform: rotate(0deg);
+// One animation per size: a new one on every render would make its rule again each time.
+const turns = new Map<number, ReturnType<typeof keyframes>>();
+const turn = (size: number) => {
+  let made = turns.get(size);
+  if (made === undefined) {
+    made = keyframes`
+      0% {
+        stroke-dashoffset: ${size * 1.32};
+        transform: rotate(0deg);
+      }
+      50% {
+        stroke-dashoffset: ${size * 6.28};
+        transform: rotate(720deg);
+      }
+      100% {
+        stroke-dashoffset: ${size * 1.32};
+        transform: rotate(1080deg);
+      }
+    `;
+    turns.set(size, made);
   }
-  50% {
-    stroke-dashoffset: ${size * 6.28};
-    transform: rotate(720deg);
-  }
-  100% {
-    stroke-dashoffset: ${size * 1.32};
-    transform: rotate(1080deg);
-  }
-`;
+  return made;
+};
 
 const Picture = styled.svg`
   display: block;
@@ -64,11 +74,18 @@ const Circle = styled.circle<{ $size: number }>`
   `}
 `;
 
-export function Spinner({ size = 30, thickness = 4 }: { size?: number; thickness?: number }) {
+// Memoised: the windows that show it redraw around it on every push.
+export const Spinner = memo(function Spinner({
+  size = 30,
+  thickness = 4,
+}: {
+  size?: number;
+  thickness?: number;
+}) {
   const side = 2 * size;
   return (
     <Picture width={side} height={side} viewBox={`0 0 ${side} ${side}`} role="img" aria-label="Loading">
       <Circle $size={size} cx={size} cy={size} r={size - 2} strokeWidth={thickness} />
     </Picture>
   );
-}
+});

@@ -1,6 +1,6 @@
 // Root of the transaction window: what the default terminal's transaction is doing, its amounts and
 // its outcome, and the only controls of a running transaction.
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import styled, { ThemeProvider } from 'styled-components';
 import { KovaFlow, SuccessState } from 'kova-client/enums';
 import {
@@ -110,21 +110,75 @@ const isRecord = (value: unknown): value is TxFlow =>
 const isSet = (value: unknown): boolean =>
   value !== null && value !== undefined && value !== '' && value !== false;
 
-function OkButton({ onClick }: { onClick: () => void }) {
+// The form's parts that a push seldom changes are memoised: a flow-state push (several a second
+// while a terminal works) then redraws only the header, the texts and the amounts.
+
+const OkButton = memo(function OkButton({ id }: { id: string }) {
+  const dispatch = useAppDispatch();
   const box = useRef<HTMLDivElement>(null);
   // Focused when drawn, so Enter presses it once (the shortcut leaves the focused button alone).
   useEffect(() => box.current?.querySelector('button')?.focus(), []);
   return (
     <Controls ref={box}>
-      <Button primary size="full" hotkey="Enter" onClick={onClick}>
+      <Button primary size="full" hotkey="Enter" onClick={() => dispatch(AckFlowEnd(id))}>
         OK
       </Button>
     </Controls>
   );
-}
+});
+
+const OutcomeControls = memo(function OutcomeControls({ id }: { id: string }) {
+  const dispatch = useAppDispatch();
+  return (
+    <>
+      <Centred data-tx="confirm">
+        Please confirm the transaction result on the EFTPOS terminal. <br />
+        Does it show the transaction was successful?
+        <br />
+        <br />
+      </Centred>
+      <Controls>
+        <Button onClick={() => dispatch(OverrideTxFlow(id, 'success'))}>YES</Button>
+        <Button primary onClick={() => dispatch(OverrideTxFlow(id, 'fail'))}>
+          NO
+        </Button>
+      </Controls>
+    </>
+  );
+});
+
+const SignatureControls = memo(function SignatureControls({ id }: { id: string }) {
+  const dispatch = useAppDispatch();
+  return (
+    <Controls>
+      <Button primary onClick={() => dispatch(AcceptSignature(id, true))}>
+        ACCEPT
+      </Button>
+      <Button onClick={() => dispatch(AcceptSignature(id, false))}>REJECT</Button>
+    </Controls>
+  );
+});
+
+const CancelControls = memo(function CancelControls({
+  id,
+  attempting,
+  disabled,
+}: {
+  id: string;
+  attempting: boolean;
+  disabled: boolean;
+}) {
+  const dispatch = useAppDispatch();
+  return (
+    <Controls>
+      <Button hotkey="Escape" disabled={disabled} onClick={() => dispatch(CancelTx(id))}>
+        {attempting ? 'Cancelling...' : 'CANCEL'}
+      </Button>
+    </Controls>
+  );
+});
 
 function Transaction({ id, txFlow, txMessage }: { id: string; txFlow: TxFlow; txMessage: unknown }) {
-  const dispatch = useAppDispatch();
   const done = txFlow.Finished === true;
   const unknown = done && txFlow.Success === SuccessState.Unknown;
   const cancelledSettlement = isCancelledSettlement(txFlow);
@@ -133,7 +187,6 @@ function Transaction({ id, txFlow, txMessage }: { id: string; txFlow: TxFlow; tx
   const message = getTxFlowMessage(txFlow, txMessage);
   const total = getTotalLine(txFlow);
   const attempting = isSet(txFlow.AttemptingToCancel);
-  const ack = () => dispatch(AckFlowEnd(id));
   return (
     <TxForm data-tx="form">
       {!done && <Spinner />}
@@ -155,41 +208,15 @@ function Transaction({ id, txFlow, txMessage }: { id: string; txFlow: TxFlow; tx
         )}
       </Amounts>
       {message !== '' && <Centred data-tx="message">{message}</Centred>}
-      {done && (!unknown || cancelledSettlement) && <OkButton onClick={ack} />}
-      {unknown && !cancelledSettlement && (
-        <>
-          <Centred data-tx="confirm">
-            Please confirm the transaction result on the EFTPOS terminal. <br />
-            Does it show the transaction was successful?
-            <br />
-            <br />
-          </Centred>
-          <Controls>
-            <Button onClick={() => dispatch(OverrideTxFlow(id, 'success'))}>YES</Button>
-            <Button primary onClick={() => dispatch(OverrideTxFlow(id, 'fail'))}>
-              NO
-            </Button>
-          </Controls>
-        </>
-      )}
-      {!done && isSet(txFlow.SignatureRequiredMessage) && (
-        <Controls>
-          <Button primary onClick={() => dispatch(AcceptSignature(id, true))}>
-            ACCEPT
-          </Button>
-          <Button onClick={() => dispatch(AcceptSignature(id, false))}>REJECT</Button>
-        </Controls>
-      )}
+      {done && (!unknown || cancelledSettlement) && <OkButton id={id} />}
+      {unknown && !cancelledSettlement && <OutcomeControls id={id} />}
+      {!done && isSet(txFlow.SignatureRequiredMessage) && <SignatureControls id={id} />}
       {!done && (
-        <Controls>
-          <Button
-            hotkey="Escape"
-            disabled={attempting || isSet(txFlow.CancelAttemptTime)}
-            onClick={() => dispatch(CancelTx(id))}
-          >
-            {attempting ? 'Cancelling...' : 'CANCEL'}
-          </Button>
-        </Controls>
+        <CancelControls
+          id={id}
+          attempting={attempting}
+          disabled={attempting || isSet(txFlow.CancelAttemptTime)}
+        />
       )}
     </TxForm>
   );

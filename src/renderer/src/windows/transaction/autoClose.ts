@@ -45,13 +45,14 @@ export function handleTxAutoClose(
   const key = id === '' ? null : qualifyingKey(txFlow);
   const successful = txFlow?.Success === SuccessState.Success && !isCancelledSettlement(txFlow);
   const setting = successful ? settings.successful : settings.failed;
+  // Only what the timer needs: an effect keyed by the whole state would run again at every push.
+  const posRefId = txFlow?.PosRefId;
 
   useEffect(() => {
     if (key === null || armed.current.has(key)) return;
     armed.current.add(key);
     const delay = autoCloseDelay(setting);
     if (delay === null) return;
-    const posRefId = txFlow?.PosRefId;
     const fire = (): void => {
       const state = store.getState();
       const current = getTxFlow(state);
@@ -61,5 +62,5 @@ export function handleTxAutoClose(
     if (delay === 'now') fire();
     else setTimeout(fire, delay);
     // Deliberately no clean-up: an armed timer is never cancelled.
-  }, [key, id, setting, store, txFlow]);
+  }, [key, id, setting, store, posRefId]);
 }
