@@ -574,7 +574,7 @@ describe('states and themes', () => {
     expect(window.window.isAlwaysOnTop()).toBe(true);
   });
 
-  it('a push that changes only text measures nothing while the window is drawn; a new size is placed all the same, at once while hidden', async () => {
+  it('a push that changes only text measures nothing while the window is drawn; a new size is placed all the same, also while hidden', async () => {
     const window = await open();
     const { page } = window;
     pushFlow(window, flow());
@@ -635,16 +635,19 @@ describe('states and themes', () => {
     await eventually(async () => expect((await boxSize())[1]).toBeGreaterThan(before! + 50));
     await eventually(fitted);
 
+    pushFlow(window, flow());
+    await eventually(async () => expect((await boxSize())[1]).toBeLessThan(before! + 50));
+    await eventually(fitted);
+
+    // Hidden, the page draws no frames: a change of the form's size is placed all the same.
     window.window.hide();
     await eventually(async () => expect(await page.evaluate(() => document.visibilityState)).toBe('hidden'));
     const frame = (await window.window.executeJavaScript(
       '[outerWidth - innerWidth, outerHeight - innerHeight]',
     )) as number[];
-    pushFlow(window, flow());
-    await eventually(async () => expect(await readsAtHeader()).toHaveLength(3));
-    expect((await readsAtHeader())[2]).toBeGreaterThan(0);
+    pushFlow(window, flow({ AttemptingToCancel: true, DisplayMessage: 'Cancelling '.repeat(120) }));
+    await eventually(async () => expect((await boxSize())[1]).toBeGreaterThan(before! + 50));
     const [width, height] = await boxSize();
-    expect(height).toBeLessThan(before! + 50);
     await eventually(() =>
       expect([window.window.getBounds().width, window.window.getBounds().height]).toEqual([
         width! + frame[0]!,

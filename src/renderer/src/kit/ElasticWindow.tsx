@@ -57,14 +57,16 @@ export function ElasticWindow({
     place();
   };
 
-  // Whether a resize observer watches the content (from the first commit on).
+  // Whether the content's changes are watched (from the first commit on).
   const observed = useRef(false);
-  // A centred window's placement depends on the content's size and the frame alone. While the page
-  // is drawn, the observer sees every change of that size in the frame's own layout, so a render
-  // leaves the measuring to it instead of forcing a layout of its own (the main cost of a render
-  // that changed nothing but text). A hidden page draws no frames and so observes nothing: it
-  // measures at once, as does the first render and any other placement (the bottom-right one also
-  // shows and raises its window on every render).
+  // A centred window's placement depends on the content's size and the frame alone, so after the
+  // first render it follows the content's changes as they come rather than measuring at every
+  // render (a forced layout, the main cost of a render that changed nothing but text), and a
+  // change deep inside the content is followed without a render of this wrapper. While the page is
+  // drawn, a resize observer sees every change of the content's size in the frame's own layout; a
+  // hidden page draws no frames, and so observes nothing: there every change of the content is
+  // measured at once. Any other placement (the bottom-right one also shows and raises its window)
+  // runs at every render.
   const sizeOnly = layoutEffect === ElasticLayoutEffect;
   useLayoutEffect(() => {
     if (sizeOnly && observed.current && document.visibilityState === 'visible') {
@@ -74,19 +76,31 @@ export function ElasticWindow({
     placeForContent();
   });
 
-  // A layout effect, so that the observer is watching before the first frame is drawn.
+  // A layout effect, so that the content is watched before the first frame is drawn.
   useLayoutEffect(() => {
     const element = box.current;
     if (typeof ResizeObserver === 'undefined' || !element) return undefined;
     // Content that changes without a render of this wrapper (a child's own state) moves it too.
     const watcher = new ResizeObserver(placeForContent);
     watcher.observe(element);
+    const changes =
+      typeof MutationObserver === 'undefined' || !sizeOnly ? null : new MutationObserver(placeForContent);
+    const followVisibility = (): void => {
+      if (!changes) return;
+      if (document.visibilityState === 'visible') changes.disconnect();
+      else
+        changes.observe(element, { subtree: true, childList: true, characterData: true, attributes: true });
+    };
+    followVisibility();
+    document.addEventListener('visibilitychange', followVisibility);
     observed.current = true;
     return () => {
       observed.current = false;
       watcher.disconnect();
+      changes?.disconnect();
+      document.removeEventListener('visibilitychange', followVisibility);
     };
-  }, []);
+  }, [sizeOnly]);
 
   useEffect(() => {
     const host = pageHost();

@@ -33,26 +33,37 @@ export function Progressbar({ percent = 0 }: { percent?: number }) {
   );
 }
 
-// One animation per size: a new one on every render would make its rule again each time.
-const turns = new Map<number, ReturnType<typeof keyframes>>();
-const turn = (size: number) => {
-  let made = turns.get(size);
+// The picture's turn is a transform of the whole picture, which the compositor runs by itself; only
+// the stroke's dash is drawn again at each frame. Both run together, in the same 2 s steps.
+const turn = keyframes`
+  0% {
+    transform: rotate(0deg);
+  }
+  50% {
+    transform: rotate(720deg);
+  }
+  100% {
+    transform: rotate(1080deg);
+  }
+`;
+
+// One dash animation per size: a new one at every render would make its rule again each time.
+const dashes = new Map<number, ReturnType<typeof keyframes>>();
+const dash = (size: number) => {
+  let made = dashes.get(size);
   if (made === undefined) {
     made = keyframes`
       0% {
         stroke-dashoffset: ${size * 1.32};
-        transform: rotate(0deg);
       }
       50% {
         stroke-dashoffset: ${size * 6.28};
-        transform: rotate(720deg);
       }
       100% {
         stroke-dashoffset: ${size * 1.32};
-        transform: rotate(1080deg);
       }
     `;
-    turns.set(size, made);
+    dashes.set(size, made);
   }
   return made;
 };
@@ -60,6 +71,7 @@ const turn = (size: number) => {
 const Picture = styled.svg`
   display: block;
   margin-bottom: 1rem;
+  animation: ${turn} 2s linear infinite;
 `;
 
 const Circle = styled.circle<{ $size: number }>`
@@ -67,10 +79,8 @@ const Circle = styled.circle<{ $size: number }>`
   stroke: ${(p) => getColors(p).spinner};
   stroke-linecap: round;
   stroke-dasharray: ${(p) => p.$size * 6.28};
-  transform-origin: 50% 50%;
-  transform-box: view-box;
   ${(p) => css`
-    animation: ${turn(p.$size)} 2s linear infinite;
+    animation: ${dash(p.$size)} 2s linear infinite;
   `}
 `;
 

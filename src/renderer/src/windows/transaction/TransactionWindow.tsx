@@ -1,6 +1,7 @@
 // Root of the transaction window: what the default terminal's transaction is doing, its amounts and
 // its outcome, and the only controls of a running transaction.
 import { memo, useEffect, useRef } from 'react';
+import { shallowEqual } from 'react-redux';
 import styled, { ThemeProvider } from 'styled-components';
 import { KovaFlow, SuccessState } from 'kova-client/enums';
 import {
@@ -12,6 +13,7 @@ import {
   getTxFlowMessage,
   isCancelledSettlement,
   isFailedTransaction,
+  type AmountRow as AmountRowParts,
 } from '../../../../common/txFlowText';
 import { Button, ElasticWindow, Form, Icons, Spinner, getColors, themeNamed } from '../../kit';
 import {
@@ -107,8 +109,129 @@ export function Field({ name, value }: { name: string; value: unknown }) {
 const isRecord = (value: unknown): value is TxFlow =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** The active terminal's flow state when it is a record, else nothing. */
+const txFlowOf = (state: RootState): TxFlow | undefined => {
+  const stored = getTxFlow(state);
+  return isRecord(stored) ? stored : undefined;
+};
+
+const selectHasTxFlow = (state: RootState): boolean => {
+  const txFlow = txFlowOf(state);
+  return txFlow !== undefined && Object.keys(txFlow).length > 0;
+};
+
 const isSet = (value: unknown): boolean =>
   value !== null && value !== undefined && value !== '' && value !== false;
+
+/** What the form shows of one flow state (and the last progress message). */
+interface TxView {
+  done: boolean;
+  failed: boolean;
+  header: string;
+  errorText: string;
+  message: string;
+  amounts: { key: string; rows: AmountRowParts[]; total: { divider: boolean; total: string } | null };
+  controls: {
+    done: boolean;
+    unknown: boolean;
+    cancelledSettlement: boolean;
+    signature: boolean;
+    attempting: boolean;
+    cancelDisabled: boolean;
+  };
+}
+
+function makeView(txFlow: TxFlow, txMessage: unknown): TxView {
+  const done = txFlow.Finished === true;
+  const unknown = done && txFlow.Success === SuccessState.Unknown;
+  const cancelledSettlement = isCancelledSettlement(txFlow);
+  const failed = isFailedTransaction(txFlow) || cancelledSettlement;
+  const attempting = isSet(txFlow.AttemptingToCancel);
+  const rows = getAmountRows(txFlow);
+  const total = getTotalLine(txFlow);
+  // What the rows draw, so that a push with the same amounts keeps the drawn ones.
+  const key = JSON.stringify([rows.map((row) => [row.name, formatAmount(row.value)]), total]);
+  return {
+    done,
+    failed,
+    header: getHeaderText(txFlow),
+    errorText: failed ? getErrorText(txFlow) : '',
+    message: getTxFlowMessage(txFlow, txMessage),
+    amounts: { key, rows, total },
+    controls: {
+      done,
+      unknown,
+      cancelledSettlement,
+      signature: !done && isSet(txFlow.SignatureRequiredMessage),
+      attempting,
+      cancelDisabled: attempting || isSet(txFlow.CancelAttemptTime),
+    },
+  };
+}
+
+// Every part of the form selects its own piece of one view, made once per stored flow state: a
+// push (several a second while a terminal works) redraws only the parts whose piece changed.
+let lastView: { txFlow: TxFlow; txMessage: unknown; view: TxView } | undefined;
+const noTxFlow: TxFlow = {};
+function viewOf(state: RootState): TxView {
+  const txFlow = txFlowOf(state) ?? noTxFlow;
+  const txMessage = getTxMessage(state);
+  if (lastView?.txFlow !== txFlow || lastView.txMessage !== txMessage)
+    lastView = { txFlow, txMessage, view: makeView(txFlow, txMessage) };
+  return lastView.view;
+}
+
+const selectDone = (state: RootState): boolean => viewOf(state).done;
+const selectFailed = (state: RootState): boolean => viewOf(state).failed;
+const selectHeader = (state: RootState): string => viewOf(state).header;
+const selectErrorText = (state: RootState): string => viewOf(state).errorText;
+const selectMessage = (state: RootState): string => viewOf(state).message;
+const selectAmounts = (state: RootState): TxView['amounts'] => viewOf(state).amounts;
+const selectControls = (state: RootState): TxView['controls'] => viewOf(state).controls;
+const sameAmounts = (a: TxView['amounts'], b: TxView['amounts']): boolean => a.key === b.key;
+
+function Progress() {
+  return useAppSelector(selectDone) ? null : <Spinner />;
+}
+
+function Header() {
+  const failed = useAppSelector(selectFailed);
+  const header = useAppSelector(selectHeader);
+  return (
+    <h1 data-tx="header">
+      {failed && <Icons.Bang negative />}
+      <span>{header}</span>
+    </h1>
+  );
+}
+
+function ErrorLine() {
+  const errorText = useAppSelector(selectErrorText);
+  return errorText === '' ? null : <ErrorText data-tx="error">{errorText}</ErrorText>;
+}
+
+function AmountLines() {
+  const { rows, total } = useAppSelector(selectAmounts, sameAmounts);
+  return (
+    <Amounts>
+      {rows.map((row, index) => (
+        <Field key={`${row.name}-${index}`} name={row.name} value={row.value} />
+      ))}
+      {total?.divider && <Divider data-tx="divider" />}
+      {total && (
+        <AmountRow data-tx="total">
+          <span>Total:</span>
+          <span>{total.total}</span>
+        </AmountRow>
+      )}
+    </Amounts>
+  );
+}
+
+function MessageLine() {
+  const message = useAppSelector(selectMessage);
+  return message === '' ? null : <Centred data-tx="message">{message}</Centred>;
+}
 
 // The form's parts that a push seldom changes are memoised: a flow-state push (several a second
 // while a terminal works) then redraws only the header, the texts and the amounts.
@@ -178,70 +301,52 @@ const CancelControls = memo(function CancelControls({
   );
 });
 
-function Transaction({ id, txFlow, txMessage }: { id: string; txFlow: TxFlow; txMessage: unknown }) {
-  const done = txFlow.Finished === true;
-  const unknown = done && txFlow.Success === SuccessState.Unknown;
-  const cancelledSettlement = isCancelledSettlement(txFlow);
-  const failed = isFailedTransaction(txFlow) || cancelledSettlement;
-  const errorText = failed ? getErrorText(txFlow) : '';
-  const message = getTxFlowMessage(txFlow, txMessage);
-  const total = getTotalLine(txFlow);
-  const attempting = isSet(txFlow.AttemptingToCancel);
+function TxControls({ id }: { id: string }) {
+  const { done, unknown, cancelledSettlement, signature, attempting, cancelDisabled } = useAppSelector(
+    selectControls,
+    shallowEqual,
+  );
   return (
-    <TxForm data-tx="form">
-      {!done && <Spinner />}
-      <h1 data-tx="header">
-        {failed && <Icons.Bang negative />}
-        <span>{getHeaderText(txFlow)}</span>
-      </h1>
-      {errorText !== '' && <ErrorText data-tx="error">{errorText}</ErrorText>}
-      <Amounts>
-        {getAmountRows(txFlow).map((row, index) => (
-          <Field key={`${row.name}-${index}`} name={row.name} value={row.value} />
-        ))}
-        {total?.divider && <Divider data-tx="divider" />}
-        {total && (
-          <AmountRow data-tx="total">
-            <span>Total:</span>
-            <span>{total.total}</span>
-          </AmountRow>
-        )}
-      </Amounts>
-      {message !== '' && <Centred data-tx="message">{message}</Centred>}
+    <>
       {done && (!unknown || cancelledSettlement) && <OkButton id={id} />}
       {unknown && !cancelledSettlement && <OutcomeControls id={id} />}
-      {!done && isSet(txFlow.SignatureRequiredMessage) && <SignatureControls id={id} />}
-      {!done && (
-        <CancelControls
-          id={id}
-          attempting={attempting}
-          disabled={attempting || isSet(txFlow.CancelAttemptTime)}
-        />
-      )}
-    </TxForm>
+      {signature && <SignatureControls id={id} />}
+      {!done && <CancelControls id={id} attempting={attempting} disabled={cancelDisabled} />}
+    </>
   );
 }
+
+/** The form: drawn once per terminal; its parts follow the pushes. */
+const Transaction = memo(function Transaction({ id }: { id: string }) {
+  return (
+    <TxForm data-tx="form">
+      <Progress />
+      <Header />
+      <ErrorLine />
+      <AmountLines />
+      <MessageLine />
+      <TxControls id={id} />
+    </TxForm>
+  );
+});
 
 export default function TransactionWindow() {
   const id = useAppSelector(getActiveTerminal);
   const flow = useAppSelector(getFlow);
-  const stored = useAppSelector(getTxFlow);
-  const txMessage = useAppSelector(getTxMessage);
+  const hasTxFlow = useAppSelector(selectHasTxFlow);
   const theme = useAppSelector(selectTheme);
   const successful = useAppSelector(selectAutoCloseSuccessful);
   const failed = useAppSelector(selectAutoCloseFailed);
-  const txFlow = isRecord(stored) ? stored : undefined;
-  handleTxAutoClose(id, txFlow, { successful, failed });
+  handleTxAutoClose(id, { successful, failed });
 
   let content;
   if (id === '' || flow !== KovaFlow.Transaction) content = <Idle>No Transaction In Progress</Idle>;
-  else if (txFlow === undefined || Object.keys(txFlow).length === 0)
-    content = <Centred data-tx="status">Transaction Status</Centred>;
+  else if (!hasTxFlow) content = <Centred data-tx="status">Transaction Status</Centred>;
   else
     content = (
       <ThemeProvider theme={themeNamed(theme)}>
         <ElasticWindow>
-          <Transaction id={id} txFlow={txFlow} txMessage={txMessage} />
+          <Transaction id={id} />
         </ElasticWindow>
       </ThemeProvider>
     );

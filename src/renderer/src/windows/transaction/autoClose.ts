@@ -1,10 +1,17 @@
 // The transaction window acknowledges a decided outcome by itself, after the delay the settings
 // give for it.
 import { useEffect, useRef } from 'react';
-import { useStore } from 'react-redux';
+import { useSelector, useStore } from 'react-redux';
 import { SuccessState } from 'kova-client/enums';
 import { isCancelledSettlement } from '../../../../common/txFlowText';
-import { AckFlowEnd, getActiveTerminal, getTxFlow, type AppStore, type TxFlow } from '../../store';
+import {
+  AckFlowEnd,
+  getActiveTerminal,
+  getTxFlow,
+  type AppStore,
+  type RootState,
+  type TxFlow,
+} from '../../store';
 
 /**
  * What a setting asks for: null never, "now" at once ("true"), else a delay in milliseconds. Other texts
@@ -21,11 +28,23 @@ export function autoCloseDelay(setting: unknown): number | 'now' | null {
   return seconds > 0 ? seconds * 1000 : 0;
 }
 
-/** The key a finished, decided flow state is armed under; null when it does not qualify. */
-function qualifyingKey(txFlow: TxFlow | undefined): string | null {
-  if (txFlow === undefined || txFlow.Finished !== true) return null;
-  if (txFlow.Success === SuccessState.Unknown || txFlow.Success === undefined) return null;
-  return JSON.stringify([txFlow.PosRefId, txFlow.Type, txFlow.Success]);
+/** What a finished, decided flow state is armed under and what its timer checks; null when it does not qualify. */
+interface Arming {
+  key: string;
+  posRefId: unknown;
+  successful: boolean;
+}
+
+function armingOf(txFlow: unknown): Arming | null {
+  if (typeof txFlow !== 'object' || txFlow === null || Array.isArray(txFlow)) return null;
+  const flow = txFlow as TxFlow;
+  if (flow.Finished !== true) return null;
+  if (flow.Success === SuccessState.Unknown || flow.Success === undefined) return null;
+  return {
+    key: JSON.stringify([flow.PosRefId, flow.Type, flow.Success]),
+    posRefId: flow.PosRefId,
+    successful: flow.Success === SuccessState.Success && !isCancelledSettlement(flow),
+  };
 }
 
 /**
@@ -34,19 +53,18 @@ function qualifyingKey(txFlow: TxFlow | undefined): string | null {
  * acknowledgement and development double effects arm nothing more. When it fires it acknowledges
  * only if the store's flow state at that time still carries the armed `PosRefId`, so an earlier
  * timer never ends a later transaction. Runs whatever the terminal's flow and the window's visibility.
+ * It selects only what arming needs, so a push of a running state redraws nothing.
  */
-export function handleTxAutoClose(
-  id: string,
-  txFlow: TxFlow | undefined,
-  settings: { successful: unknown; failed: unknown },
-): void {
+export function handleTxAutoClose(id: string, settings: { successful: unknown; failed: unknown }): void {
   const store = useStore() as AppStore;
   const armed = useRef(new Set<string>());
-  const key = id === '' ? null : qualifyingKey(txFlow);
-  const successful = txFlow?.Success === SuccessState.Success && !isCancelledSettlement(txFlow);
-  const setting = successful ? settings.successful : settings.failed;
-  // Only what the timer needs: an effect keyed by the whole state would run again at every push.
-  const posRefId = txFlow?.PosRefId;
+  const arming = useSelector(
+    (state: RootState) => (id === '' ? null : armingOf(getTxFlow(state))),
+    sameArming,
+  );
+  const key = arming?.key ?? null;
+  const posRefId = arming?.posRefId;
+  const setting = arming?.successful === true ? settings.successful : settings.failed;
 
   useEffect(() => {
     if (key === null || armed.current.has(key)) return;
@@ -64,3 +82,7 @@ export function handleTxAutoClose(
     // Deliberately no clean-up: an armed timer is never cancelled.
   }, [key, id, setting, store, posRefId]);
 }
+
+const sameArming = (a: Arming | null, b: Arming | null): boolean =>
+  a === b ||
+  (a !== null && b !== null && a.key === b.key && a.successful === b.successful && a.posRefId === b.posRefId);
