@@ -2,7 +2,6 @@
 // private keyring session), the Windows one checked without running it.
 import { spawn } from 'node:child_process';
 import {
-  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -21,6 +20,7 @@ import { baseEnv, root, startOrbelProcess, type OrbelProcess } from '../e2e/star
 import { call } from '../main/apis/support/fakes.js';
 import { freePort } from '../support/freePort.js';
 import { packagedOrbel, type PackagedOrbel } from '../support/packagedOrbel.js';
+import { uninstallTargets } from '../support/packagedRig.js';
 
 let packaged: PackagedOrbel;
 const base = mkdtempSync(join(tmpdir(), 'orbel-package-'));
@@ -119,15 +119,7 @@ describe('the Linux executable', () => {
 
   it('runs the uninstall script it carries as a plain script, with the script first in process.argv', async () => {
     const work = mkdtempSync(join(base, 'uninstall-'));
-    const data = join(work, 'Orbel');
-    mkdirSync(join(data, 'logs'), { recursive: true });
-    writeFileSync(join(data, 'kova.json'), '{}');
-    const portable = join(work, 'orbel-portable');
-    const desktopCopy = join(work, 'desktop-copy');
-    writeFileSync(portable, 'x');
-    writeFileSync(desktopCopy, 'x');
-    const script = join(work, 'qnr_orbel_uninstall');
-    copyFileSync(join(packaged.dist, 'uninstall', 'uninstallScript.cjs'), script);
+    const { data, portable, desktopCopy, script } = uninstallTargets(work, packaged.dist);
     const result = await runExecutable([script, data, portable, desktopCopy], {
       ...baseEnv(data),
       ORBEL_RUN_AS_SCRIPT: '1',

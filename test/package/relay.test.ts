@@ -3,16 +3,15 @@
 // executable and relays to it. A keyring session of its own outlives each Orbel, so that the
 // successor a predecessor starts finds the same Secret Service.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../main/apis/support/fakes.js';
-import { freePort } from '../support/freePort.js';
-import { keyringSession } from '../support/keyringSession.js';
+import { packagedRig, until, type PackagedRig } from '../support/packagedRig.js';
 import { packagedOrbel, packagedOrbelAs, type PackagedOrbel } from '../support/packagedOrbel.js';
 import { UpdateServer } from '../support/updateServer.js';
-import { killOrbels, orbelPids, startOrbelProcess, type OrbelProcess } from '../e2e/startup/orbelProcess.js';
+import { orbelPids, startOrbelProcess, type OrbelProcess } from '../e2e/startup/orbelProcess.js';
 
 const NEWER = '9.9.9';
 let older: PackagedOrbel;
@@ -37,20 +36,6 @@ afterAll(() => {
   }
 });
 
-async function until<T>(
-  probe: () => T | undefined | Promise<T | undefined>,
-  what: string,
-  timeoutMs = 60_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 /** A process's end, waited for a bounded time; the error carries what the processes said. */
 async function exitOf(
   orbel: OrbelProcess,
@@ -71,30 +56,9 @@ async function exitOf(
   }
 }
 
-interface Rig {
-  folder: string;
-  home: string;
-  env: NodeJS.ProcessEnv;
-  port: number;
-}
+type Rig = PackagedRig;
 
-async function rig(config: Record<string, unknown> = {}): Promise<Rig> {
-  const work = mkdtempSync(join(base, 'rig-'));
-  const folder = join(work, 'Orbel');
-  const home = join(work, 'home');
-  mkdirSync(folder, { mode: 0o700 });
-  mkdirSync(home);
-  const port = await freePort();
-  writeFileSync(join(folder, 'kova.json'), JSON.stringify({ Port: port, AcceptedEULA: true, ...config }));
-  const bus = await keyringSession(work, cleanups);
-  cleanups.push(() => killOrbels(folder));
-  return {
-    folder,
-    home,
-    port,
-    env: { DBUS_SESSION_BUS_ADDRESS: bus, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), TMPDIR: work },
-  };
-}
+const rig = (config: Record<string, unknown> = {}) => packagedRig(base, cleanups, config);
 
 function start(r: Rig, executable: string, env: NodeJS.ProcessEnv = {}, args: string[] = []): OrbelProcess {
   return startOrbelProcess(r.folder, { executable, keyring: false, env: { ...r.env, ...env }, args });

@@ -14,11 +14,10 @@ import {
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { killOrbels, root, startOrbelProcess, type OrbelProcess } from '../e2e/startup/orbelProcess.js';
+import { root, startOrbelProcess, type OrbelProcess } from '../e2e/startup/orbelProcess.js';
 import { call } from '../main/apis/support/fakes.js';
 import { Desktop, windowPng, type DesktopWindow } from '../support/desktopInput.js';
-import { freePort } from '../support/freePort.js';
-import { keyringSession } from '../support/keyringSession.js';
+import { packagedRig, until, type PackagedRig } from '../support/packagedRig.js';
 import { packagedOrbel, type PackagedOrbel } from '../support/packagedOrbel.js';
 import { TerminalSimulator } from '../support/simulator/index.js';
 import { installPairing } from '../support/simulator/pairing.js';
@@ -57,56 +56,24 @@ afterAll(() => {
   }
 });
 
-async function until<T>(
+/** Waits as `until` does, 90 s by default; a time-out shows what the last Orbel said. */
+const waitFor = <T>(
   probe: () => T | undefined | false | Promise<T | undefined | false>,
   what: string,
   timeoutMs = 90_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) {
-      const said = current === undefined ? '' : `\noutput:\n${current.output().slice(-3000)}`;
-      const log = current === undefined ? '' : `\nlog:\n${current.logText().slice(-3000)}`;
-      throw new Error(`timed out waiting for ${what}${said}${log}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
+) =>
+  until(probe, what, timeoutMs, () =>
+    current === undefined
+      ? ''
+      : `\noutput:\n${current.output().slice(-3000)}\nlog:\n${current.logText().slice(-3000)}`,
+  );
 
-interface Rig {
-  work: string;
-  folder: string;
-  home: string;
-  port: number;
-  env: NodeJS.ProcessEnv;
-}
+type Rig = PackagedRig;
 
-/** A data folder, a home folder and a keyring session that outlives each start. */
-async function rig(config: Record<string, unknown> = {}): Promise<Rig> {
-  const work = mkdtempSync(join(base, 'rig-'));
-  const folder = join(work, 'Orbel');
-  const home = join(work, 'home');
-  mkdirSync(folder, { mode: 0o700 });
-  mkdirSync(join(home, 'Desktop'), { recursive: true });
-  const port = await freePort();
-  writeFileSync(join(folder, 'kova.json'), JSON.stringify({ Port: port, AcceptedEULA: true, ...config }));
-  const bus = await keyringSession(work, cleanups);
-  cleanups.push(() => killOrbels(folder));
-  return {
-    work,
-    folder,
-    home,
-    port,
-    env: {
-      DBUS_SESSION_BUS_ADDRESS: bus,
-      DISPLAY: xvfb.display,
-      HOME: home,
-      XDG_CONFIG_HOME: join(home, '.config'),
-    },
-  };
-}
+const rig = async (): Promise<Rig> => {
+  const made = await packagedRig(base, cleanups, {}, { desktop: true });
+  return { ...made, env: { ...made.env, DISPLAY: xvfb.display } };
+};
 
 function start(r: Rig, executable = packaged.linux, env: NodeJS.ProcessEnv = {}): OrbelProcess {
   // Each start gets a temporary folder of its own: the browser's profile lies there.
@@ -130,7 +97,7 @@ async function stop(orbel: OrbelProcess): Promise<void> {
 
 /** The main window (the largest on the screen), once its page shows `text`. */
 async function mainWindowShowing(text: string, timeoutMs = 120_000): Promise<DesktopWindow> {
-  return until(
+  return waitFor(
     async () => {
       const window = await desktop.largestWindow('Orbel', timeoutMs);
       return (await desktop.copyAll(window)).includes(text) ? window : undefined;
@@ -147,7 +114,7 @@ async function untilShown(
   keys: string[] = [],
   timeoutMs = 60_000,
 ): Promise<string> {
-  return until(
+  return waitFor(
     async () => {
       if (keys.length > 0) await desktop.keys(window, ...keys);
       const copied = await desktop.copyAll(window);
@@ -243,12 +210,12 @@ describe('the packaged executable, driven through its windows', () => {
     await desktop.keys(window, 'Tab');
     await desktop.type(window, `127.0.0.1:${sim.port}`);
     await desktop.keys(window, 'Tab', 'space', 'Tab', 'Return');
-    const code = await until(() => pairing.code ?? undefined, 'the pairing code at the terminal');
+    const code = await waitFor(() => pairing.code ?? undefined, 'the pairing code at the terminal');
     // The merchant compares the code on the screen with the terminal's, and confirms there.
     await untilShown(window, code);
     pairing.confirm();
     await untilShown(window, 'Merchant ID', ['Return']);
-    const ping = await until(async () => {
+    const ping = await waitFor(async () => {
       const reply = (await call(r.port, '/v1/ping').catch(() => undefined))?.json() as
         { status?: string } | undefined;
       return reply?.status === 'PairedConnected' ? reply : undefined;
@@ -270,7 +237,7 @@ describe('the packaged executable, driven through its windows', () => {
     const logged = orbel.logText().length;
     orbel = start(r);
     await orbel.waitForLog(/api listening on port \d+!/, 120_000, logged);
-    await until(async () => {
+    await waitFor(async () => {
       const reply = (await call(r.port, '/v1/ping').catch(() => undefined))?.json() as
         { status?: string } | undefined;
       return reply?.status === 'PairedConnected';
@@ -299,15 +266,17 @@ describe('the packaged executable, driven through its windows', () => {
     const orbel = start(r, executable, { PATH: `${zenity.bin}:${process.env.PATH}` });
     await orbel.posPort(120_000);
     const autostart = join(r.home, '.config', 'autostart', 'orbel.desktop');
-    await until(() => existsSync(autostart), 'the login item');
+    await waitFor(() => existsSync(autostart), 'the login item');
 
     // Settings, then its "Update & uninstall" tab (after About, and the four tabs of settings).
     const window = await mainWindowShowing('EFTPOS Terminal Pairing');
     await desktop.keys(window, 'Tab', 'Tab', 'Tab', 'Return');
     await untilShown(window, 'Update & uninstall');
     await desktop.keys(window, 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Return');
-    await untilShown(window, 'Uninstalling will remove logs and settings');
-    // "Check For Updates", then "Uninstall Adaptor".
+    const panel = await untilShown(window, 'Uninstalling will remove logs and settings');
+    // No update server answers this build, so the panel offers "Check For Updates", then
+    // "Uninstall Adaptor".
+    expect(panel).toContain('Check For Updates');
     await desktop.keys(window, 'Tab', 'Tab', 'Return');
     const code = await Promise.race([
       orbel.exited,
@@ -318,13 +287,18 @@ describe('the packaged executable, driven through its windows', () => {
     const copy = /uninstall script asset:\S+ : (\S+)qnr_orbel_uninstall/.exec(orbel.logText())?.[1];
     expect(copy).toMatch(/orbel_uninstall-/);
     cleanups.push(() => rmSync(copy as string, { recursive: true, force: true }));
-    await until(
+    await waitFor(
       () => !existsSync(r.folder) && !existsSync(executable) && !existsSync(desktopCopy),
       'the data folder, the executable and its desktop copy gone',
       60_000,
     );
     expect(existsSync(autostart)).toBe(false);
-    const log = readFileSync(join(copy as string, 'orbel_uninstall.log'), 'utf8');
-    expect(log).toContain('"message":"finished"');
+    // The script logs its end after the last removal.
+    const log = join(copy as string, 'orbel_uninstall.log');
+    await waitFor(
+      () => existsSync(log) && readFileSync(log, 'utf8').includes('"message":"finished"'),
+      'the end of the uninstall log',
+      60_000,
+    );
   }, 420_000);
 });

@@ -6,7 +6,6 @@ import {
   accessSync,
   closeSync,
   constants,
-  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -23,6 +22,7 @@ import { targets } from '../../build/package.js';
 import { root } from '../e2e/startup/orbelProcess.js';
 import { freePort } from '../support/freePort.js';
 import { packagedOrbel, type PackagedOrbel } from '../support/packagedOrbel.js';
+import { uninstallTargets } from '../support/packagedRig.js';
 
 function onPath(command: string): boolean {
   return (process.env.PATH ?? '').split(delimiter).some((folder) => {
@@ -145,15 +145,7 @@ describe.runIf(wanted)('the Windows executable under wine', () => {
 
   it('runs the uninstall script it carries under the script switch, and no other script', async () => {
     const work = mkdtempSync(join(base, 'uninstall-'));
-    const data = join(work, 'Orbel');
-    mkdirSync(join(data, 'logs'), { recursive: true });
-    writeFileSync(join(data, 'kova.json'), '{}');
-    const portable = join(work, 'Orbel.exe');
-    const desktopCopy = join(work, 'desktop-Orbel.exe');
-    writeFileSync(portable, 'x');
-    writeFileSync(desktopCopy, 'x');
-    const script = join(work, 'qnr_orbel_uninstall');
-    copyFileSync(join(packaged.dist, 'uninstall', 'uninstallScript.cjs'), script);
+    const { data, portable, desktopCopy, script } = uninstallTargets(work, packaged.dist, 'Orbel.exe');
     const other = join(work, 'other.js');
     const marker = join(work, 'ran');
     writeFileSync(other, `require('node:fs').writeFileSync(${JSON.stringify(windowsPath(marker))}, 'ran');`);
