@@ -131,6 +131,23 @@ describe('a forced update', () => {
     expect(sent('orbelUpdaterDownload')).toEqual([forced()]);
   });
 
+  it.each([
+    ['forced', at(7), () => forced()],
+    ['after 06:00', at(9), () => release()],
+  ])(
+    'a release that is due (%s) draws its notice in the render that first knows it: shown, never hidden first',
+    async (_name, now, latest) => {
+      await mount(now);
+      const before = fake.windowCalls.length;
+      push(LATEST, latest());
+      const calls = fake.windowCalls.slice(before).map(([name]) => name);
+      expect(text()).not.toBeNull();
+      expect(calls).not.toContain('hide');
+      expect(calls.filter((name) => name === 'setBounds')).toHaveLength(1);
+      expect(calls).toContain('show');
+    },
+  );
+
   it('without a click the download starts when the count reaches 0, and the ready download upgrades at once', async () => {
     await mount(at(7));
     push(LATEST, forced());

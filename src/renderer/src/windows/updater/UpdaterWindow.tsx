@@ -15,6 +15,9 @@ import { sixAm, startAlarm, useAlarm } from './wallClock';
 
 export const COUNTDOWN_SECONDS = 30;
 
+/** Whether the wall clock has reached `at`, as the alarm that waits for it reads it. */
+const isDue = (at: Date | undefined): boolean => at !== undefined && at.getTime() <= Date.now();
+
 const Notice = styled.section`
   width: 320px;
   background: ${(props) => getColors(props).cardBackground};
@@ -80,8 +83,10 @@ export default function UpdaterWindow() {
     status,
   });
   const { timeLeft, startTimer, stopTimer } = useTimer(COUNTDOWN_SECONDS);
-  const [showNotification, setShowNotification] = useState(false);
-  const [mustUpdate, setMustUpdate] = useState(false);
+  // What the alarms have set; the render shows at once what a due alarm is about to set, so the
+  // render that first knows a due release draws its notice (one placement, not three).
+  const [shownByAlarm, setShowNotification] = useState(false);
+  const [forcedByAlarm, setMustUpdate] = useState(false);
   const [, relayout] = useReducer((count: number) => count + 1, 0);
   const notYetDownloaded = status === null || status === undefined;
   const upgrading = status?.upgrading === true;
@@ -100,6 +105,7 @@ export default function UpdaterWindow() {
 
   // 2. A forced update from its time on; without one the flag keeps its value.
   useAlarm(forceUpdateTime, () => setMustUpdate(true));
+  const mustUpdate = forcedByAlarm || isDue(forceUpdateTime);
 
   // 3. When the notice shows: from 06:00, or at once when forced; once shown it stays past midnight.
   const nothingToShow = (!latest && notYetDownloaded) || (!!latest && !isNewerRelease(latest, version));
@@ -107,8 +113,10 @@ export default function UpdaterWindow() {
     if (nothingToShow) setShowNotification(false);
     else if (mustUpdate) setShowNotification(true);
   }, [nothingToShow, mustUpdate]);
-  const waitsForSix = !nothingToShow && !showNotification && !mustUpdate;
-  useAlarm(waitsForSix ? sixAm(new Date()) : undefined, () => setShowNotification(true));
+  const waitsForSix = !nothingToShow && !shownByAlarm && !mustUpdate;
+  const six = waitsForSix ? sixAm(new Date()) : undefined;
+  useAlarm(six, () => setShowNotification(true));
+  const showNotification = !nothingToShow && (shownByAlarm || mustUpdate || isDue(six));
 
   // 4. A forced update starts the countdown, or the upgrade when the release is downloaded already.
   const wasForced = useRef(false);
