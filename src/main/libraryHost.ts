@@ -6,6 +6,7 @@ import { platform as osPlatform, release as osRelease } from 'node:os';
 import { installHost, type HostWebSocket, type HostWebSocketConstructor, type KovaHost } from 'kova-client';
 import WebSocket, { type RawData } from 'ws';
 import { CustomEvent } from '../common/eventTarget.js';
+import { hostFetch } from './hostFetch.js';
 import { logger } from './logging/logger.js';
 
 /** Offered by the library; the terminal answers with the same. */
@@ -125,7 +126,7 @@ export function buildLibraryHost(inputs: LibraryHostInputs = {}): KovaHost {
     randomBytes: (count: number) => randomBytes(count),
     userAgent: buildUserAgent(inputs.platform ?? osPlatform(), inputs.release ?? osRelease()),
     WebSocket: createHostWebSocketClass(inputs.onHandlerError),
-    fetch: (url, init) => fetch(url, init),
+    fetch: (url, init) => hostFetch(url, init),
   };
 }
 

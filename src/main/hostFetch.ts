@@ -1,0 +1,258 @@
+// The terminal library's `fetch`: its calls to the maker's online services (a transaction report
+// after each transaction step, the device address, the tenant list) made with node's own HTTP
+// client, which costs the event loop well under half of what the built-in `fetch` does per call.
+// It sends the same request headers as the built-in `fetch`, follows redirects by its rules,
+// decodes the same content codings and gives the same errors; a call of any other shape than the
+// library's goes to the built-in `fetch` itself.
+import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { Readable } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate, constants as zlib } from 'node:zlib';
+
+const agents = {
+  'http:': new HttpAgent({ keepAlive: true }),
+  'https:': new HttpsAgent({ keepAlive: true }),
+};
+
+/** Headers the built-in `fetch` adds when the caller has not set them (it offers brotli over TLS only). */
+const defaultHeaders = (protocol: string): ReadonlyArray<[string, string]> => [
+  ['accept', '*/*'],
+  ['accept-language', '*'],
+  ['sec-fetch-mode', 'cors'],
+  ['user-agent', 'node'],
+  ['accept-encoding', protocol === 'https:' ? 'br, gzip, deflate' : 'gzip, deflate'],
+];
+
+const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+const nullBodyStatuses: ReadonlySet<number> = new Set([101, 103, 204, 205, 304]);
+const bodyHeaders = ['content-encoding', 'content-language', 'content-location', 'content-type'];
+const maxRedirects = 20;
+
+interface Call {
+  url: URL;
+  method: string;
+  headers: Record<string, string>;
+  body: string | undefined;
+  signal: AbortSignal | undefined;
+}
+
+/** The library's calls: GET or POST, headers as a record of texts, a text body, an abort signal. */
+function callOf(input: string, init: RequestInit | undefined): Call | undefined {
+  let url: URL;
+  try {
+    url = new URL(input);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  if (url.username !== '' || url.password !== '') return undefined;
+  const options = init ?? {};
+  for (const key of Object.keys(options)) {
+    if (key !== 'method' && key !== 'headers' && key !== 'body' && key !== 'signal') return undefined;
+  }
+  const method = options.method ?? 'GET';
+  if (method !== 'GET' && method !== 'POST') return undefined;
+  const given = options.headers ?? {};
+  if (typeof given !== 'object' || given === null || Array.isArray(given)) return undefined;
+  if (Object.getPrototypeOf(given) !== Object.prototype) return undefined;
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(given)) {
+    if (typeof value !== 'string') return undefined;
+    const lower = name.toLowerCase();
+    if (Object.hasOwn(headers, lower) || lower === 'host' || lower === 'content-length') return undefined;
+    headers[lower] = value;
+  }
+  const body = options.body ?? undefined;
+  if (body !== undefined && typeof body !== 'string') return undefined;
+  if (method === 'GET' && body !== undefined) return undefined;
+  const signal = options.signal ?? undefined;
+  if (signal !== undefined && !(signal instanceof AbortSignal)) return undefined;
+  return { url, method, headers, body, signal };
+}
+
+function networkError(cause: unknown): TypeError {
+  return new TypeError('fetch failed', { cause });
+}
+
+/** The response's body, decoded as the built-in `fetch` decodes it. */
+function decodedBody(response: IncomingMessage): Readable {
+  const encoding = response.headers['content-encoding'];
+  const codings =
+    encoding === undefined
+      ? []
+      : encoding
+          .toLowerCase()
+          .split(',')
+          .map((coding) => coding.trim());
+  const decoders: Readable[] = [];
+  for (let i = codings.length - 1; i >= 0; i--) {
+    const coding = codings[i];
+    const flush = { flush: zlib.Z_SYNC_FLUSH, finishFlush: zlib.Z_SYNC_FLUSH };
+    if (coding === 'gzip' || coding === 'x-gzip') decoders.push(createGunzip(flush));
+    else if (coding === 'deflate') decoders.push(createInflate(flush));
+    else if (coding === 'br') {
+      decoders.push(
+        createBrotliDecompress({
+          flush: zlib.BROTLI_OPERATION_FLUSH,
+          finishFlush: zlib.BROTLI_OPERATION_FLUSH,
+        }),
+      );
+    } else {
+      decoders.length = 0;
+      break;
+    }
+  }
+  let stream: Readable = response;
+  for (const decoder of decoders) {
+    const source = stream;
+    source.on('error', (error) => decoder.destroy(error));
+    stream = source.pipe(decoder as unknown as NodeJS.WritableStream) as unknown as Readable;
+  }
+  return stream;
+}
+
+/**
+ * The body as a web stream. An abort while it is read ends the read with the signal's reason, and
+ * one before it is read at all with the built-in fetch's own abort error; a body given up
+ * (cancelled) is read to its end and dropped, so that the connection is used again.
+ */
+function bodyStream(body: Readable, signal: AbortSignal | undefined): ReadableStream<Uint8Array> {
+  let done = false;
+  let reading = false;
+  const onAbort = (): void => {
+    body.destroy(reading ? signal?.reason : new DOMException('The operation was aborted.', 'AbortError'));
+  };
+  const finish = (): void => {
+    done = true;
+    signal?.removeEventListener('abort', onAbort);
+  };
+  return new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        if (signal !== undefined) signal.addEventListener('abort', onAbort, { once: true });
+        body.on('data', (chunk: Buffer) => {
+          if (done) return;
+          controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+          if ((controller.desiredSize ?? 0) <= 0) body.pause();
+        });
+        body.once('end', () => {
+          if (done) return;
+          finish();
+          controller.close();
+        });
+        body.once('error', (error) => {
+          if (done) return;
+          finish();
+          controller.error(error);
+        });
+        body.pause();
+      },
+      pull() {
+        reading = true;
+        body.resume();
+      },
+      cancel() {
+        finish();
+        body.on('error', () => undefined);
+        body.resume();
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+function send(call: Call): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { ...call.headers };
+    for (const [name, value] of defaultHeaders(call.url.protocol)) {
+      if (!Object.hasOwn(headers, name)) headers[name] = value;
+    }
+    if (call.body !== undefined) {
+      // A text body without a type is sent as the built-in fetch sends it.
+      if (!Object.hasOwn(headers, 'content-type')) headers['content-type'] = 'text/plain;charset=UTF-8';
+      headers['content-length'] = String(Buffer.byteLength(call.body));
+    }
+    const request = call.url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const outgoing = request(call.url, {
+      method: call.method,
+      headers,
+      agent: agents[call.url.protocol as 'http:' | 'https:'],
+    });
+    const onAbort = (): void => {
+      outgoing.destroy();
+      reject(call.signal?.reason);
+    };
+    call.signal?.addEventListener('abort', onAbort, { once: true });
+    outgoing.once('response', (response) => {
+      call.signal?.removeEventListener('abort', onAbort);
+      resolve(response);
+    });
+    outgoing.once('error', (error) => {
+      call.signal?.removeEventListener('abort', onAbort);
+      reject(networkError(error));
+    });
+    outgoing.end(call.body);
+  });
+}
+
+/** What the next request of a redirect is, by the fetch rules; undefined when it is not one. */
+function redirected(call: Call, response: IncomingMessage): Call | undefined {
+  const status = response.statusCode ?? 0;
+  const location = response.headers.location;
+  if (!redirectStatuses.has(status) || location === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(location, call.url);
+  } catch (cause) {
+    throw networkError(cause);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw networkError(new Error('URL scheme must be a HTTP(S) scheme'));
+  let { method, body } = call;
+  const headers = { ...call.headers };
+  if (((status === 301 || status === 302) && method === 'POST') || status === 303) {
+    method = 'GET';
+    body = undefined;
+    for (const name of bodyHeaders) delete headers[name];
+  }
+  if (url.origin !== call.url.origin) delete headers.authorization;
+  return { url, method, headers, body, signal: call.signal };
+}
+
+async function leanFetch(first: Call): Promise<Response> {
+  let call = first;
+  if (call.signal?.aborted) throw call.signal.reason;
+  for (let redirects = 0; ; redirects++) {
+    const response = await send(call);
+    const next = redirected(call, response);
+    if (next === undefined) {
+      const status = response.statusCode ?? 0;
+      if (status < 200 || status > 599) {
+        response.destroy();
+        throw networkError(new Error(`status ${status}`));
+      }
+      const headers = new Headers();
+      for (let i = 0; i + 1 < response.rawHeaders.length; i += 2) {
+        headers.append(response.rawHeaders[i] as string, response.rawHeaders[i + 1] as string);
+      }
+      if (call.method === 'HEAD' || nullBodyStatuses.has(status)) {
+        response.resume();
+        return new Response(null, { status, statusText: response.statusMessage, headers });
+      }
+      return new Response(bodyStream(decodedBody(response), call.signal), {
+        status,
+        statusText: response.statusMessage,
+        headers,
+      });
+    }
+    response.resume();
+    if (redirects + 1 > maxRedirects) throw networkError(new Error('redirect count exceeded'));
+    call = next;
+  }
+}
+
+/** `fetch` for the terminal library. */
+export function hostFetch(input: string, init?: RequestInit): Promise<Response> {
+  const call = callOf(input, init);
+  return call === undefined ? fetch(input, init) : leanFetch(call);
+}

@@ -1,0 +1,228 @@
+// The library's fetch must behave as the built-in fetch for every call the library makes: each
+// case here runs through both against the same loopback servers, and what the server saw and what
+// the caller got must be the same.
+import { once } from 'node:events';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hostFetch } from '../../src/main/hostFetch.js';
+import { testCertificates } from '../support/testCa.js';
+
+type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
+
+let main: Server;
+let other: Server;
+let base = '';
+let otherBase = '';
+let closedPort = 0;
+const secure: Server[] = [];
+
+/** What the server was sent, header names sorted, without the port-bearing host. */
+function seen(req: IncomingMessage, body: string): string {
+  const headers: Record<string, string> = {};
+  for (let i = 0; i < req.rawHeaders.length; i += 2) {
+    const name = (req.rawHeaders[i] as string).toLowerCase();
+    if (name !== 'host') headers[name] = req.rawHeaders[i + 1] as string;
+  }
+  const sorted = Object.fromEntries(Object.entries(headers).sort(([a], [b]) => a.localeCompare(b)));
+  return JSON.stringify({ method: req.method, url: req.url, headers: sorted, body });
+}
+
+const json = (res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}) =>
+  res.writeHead(status, { 'content-type': 'application/json', ...headers }).end(text);
+
+const routes: Record<string, Handler> = {
+  '/json': (_req, res) => json(res, 200, '{"a":1}'),
+  '/echo': (req, res, body) => json(res, 200, seen(req, body)),
+  '/gzip': (_req, res) => res.writeHead(200, { 'content-encoding': 'gzip' }).end(gzipSync('{"z":"gzip"}')),
+  '/deflate': (_req, res) =>
+    res.writeHead(200, { 'content-encoding': 'deflate' }).end(deflateSync('{"z":"deflate"}')),
+  '/br': (_req, res) =>
+    res.writeHead(200, { 'content-encoding': 'br' }).end(brotliCompressSync('{"z":"br"}')),
+  '/unknown-coding': (_req, res) => res.writeHead(200, { 'content-encoding': 'zstd' }).end('raw'),
+  '/no-content': (_req, res) => res.writeHead(204).end(),
+  '/failure': (_req, res) => res.writeHead(500, 'Server Trouble', { 'x-extra': 'yes' }).end('oops'),
+  '/not-modified': (_req, res) => res.writeHead(304).end(),
+  '/moved': (_req, res) => res.writeHead(302, { location: '/echo' }).end('moved'),
+  '/see-other': (_req, res) => res.writeHead(303, { location: '/echo?from=303' }).end(),
+  '/temporary': (_req, res) => res.writeHead(307, { location: '/echo?from=307' }).end(),
+  '/permanent': (_req, res) => res.writeHead(301, { location: 'echo?relative=1' }).end(),
+  '/elsewhere': (_req, res) => res.writeHead(308, { location: `${otherBase}/echo` }).end(),
+  '/loop': (_req, res) => res.writeHead(302, { location: '/loop' }).end(),
+  '/no-location': (_req, res) => res.writeHead(302).end('nowhere'),
+  '/bad-scheme': (_req, res) => res.writeHead(302, { location: 'ftp://127.0.0.1/x' }).end(),
+  '/hang': () => undefined,
+  '/slow-body': (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.write('{"partial":');
+  },
+};
+
+function serve(tls?: { key: string; cert: string }): Promise<Server> {
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (body += chunk));
+    req.on('end', () => {
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      (routes[path] ?? ((_q, r) => r.writeHead(404).end()))(req, res, body);
+    });
+  };
+  const server = tls === undefined ? createServer(handler) : createHttpsServer(tls, handler);
+  server.listen(0, '127.0.0.1');
+  return once(server, 'listening').then(() => server);
+}
+
+const address = (server: Server) => `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+beforeAll(async () => {
+  main = await serve();
+  other = await serve();
+  base = address(main);
+  otherBase = address(other);
+  const closed = await serve();
+  closedPort = (closed.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => closed.close(() => resolve()));
+});
+
+afterAll(async () => {
+  for (const server of [main, other, ...secure]) {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+});
+
+type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
+
+/** Everything the caller can tell of one call; `abortOnHeaders`: aborted once the headers are in. */
+async function outcome(
+  fetcher: Fetch,
+  url: string,
+  init?: () => RequestInit,
+  abortOnHeaders: false | 'before reading' | 'while reading' = false,
+): Promise<unknown> {
+  const controller = new AbortController();
+  try {
+    const options = init?.() ?? {};
+    const response = await fetcher(
+      url,
+      abortOnHeaders ? { ...options, signal: controller.signal } : init && options,
+    );
+    if (abortOnHeaders === 'before reading') controller.abort();
+    if (abortOnHeaders === 'while reading') {
+      setTimeout(() => controller.abort(new DOMException('late', 'TimeoutError')), 50);
+    }
+    const headers = [...response.headers].filter(([name]) => name !== 'date' && name !== 'keep-alive');
+    let body: unknown;
+    try {
+      body = { text: await response.text() };
+    } catch (error) {
+      body = { error: (error as Error).name, message: (error as Error).message };
+    }
+    return { status: response.status, statusText: response.statusText, ok: response.ok, headers, body };
+  } catch (error) {
+    const cause = (error as { cause?: unknown }).cause;
+    return {
+      error: (error as Error).name,
+      message: (error as Error).message,
+      cause: cause instanceof Error ? cause.message.replace(/:\d+$/, '') : undefined,
+    };
+  }
+}
+
+const report = () => ({
+  method: 'POST',
+  headers: { accept: 'application/json', 'content-type': 'application/json', 'x-api-key': 'key-1' },
+  body: JSON.stringify({ TxType: 'Purchase', Event: 'Finished: true' }),
+  signal: AbortSignal.timeout(10_000),
+});
+
+describe('the library fetch', () => {
+  it.each<[string, string, (() => RequestInit) | undefined]>([
+    ['a report (POST with headers and a JSON body)', '/echo?tenant_code=dlm', report],
+    [
+      'a look-up (GET with an accept header and a time limit)',
+      '/echo?serial=1',
+      () => ({
+        method: 'GET',
+        headers: { accept: 'application/json', 'x-api-key': 'k' },
+        signal: AbortSignal.timeout(10_000),
+      }),
+    ],
+    ['no options', '/echo', undefined],
+    ['a JSON answer', '/json', report],
+    ['gzip', '/gzip', undefined],
+    ['deflate', '/deflate', undefined],
+    ['brotli', '/br', undefined],
+    ['an unknown content coding', '/unknown-coding', undefined],
+    ['204', '/no-content', report],
+    ['500 with a reason and a body', '/failure', report],
+    ['304', '/not-modified', undefined],
+    ['302 after a POST: a GET without body', '/moved', report],
+    ['303', '/see-other', report],
+    ['307 keeps the POST and its body', '/temporary', report],
+    ['301 to a relative location', '/permanent', undefined],
+    [
+      '308 to another origin drops authorization',
+      '/elsewhere',
+      () => ({
+        method: 'POST',
+        headers: { authorization: 'Bearer t', 'x-api-key': 'k' },
+        body: '{}',
+      }),
+    ],
+    ['a redirect loop', '/loop', undefined],
+    ['a redirect without location', '/no-location', undefined],
+    ['a redirect to another scheme', '/bad-scheme', undefined],
+    [
+      'the time limit before the answer',
+      '/hang',
+      () => ({ method: 'GET', signal: AbortSignal.timeout(100) }),
+    ],
+    ['an aborted signal', '/json', () => ({ method: 'GET', signal: AbortSignal.abort() })],
+  ])(
+    '%s',
+    async (_, path, init) => {
+      const ours = await outcome(hostFetch, `${base}${path}`, init);
+      const builtIn = await outcome(fetch, `${base}${path}`, init);
+      expect(ours).toEqual(builtIn);
+    },
+    30_000,
+  );
+
+  it.each(['before reading', 'while reading'] as const)(
+    'an abort %s the body ends the read the same way',
+    async (when) => {
+      const url = `${base}/slow-body`;
+      const init = () => ({ method: 'GET' });
+      expect(await outcome(hostFetch, url, init, when)).toEqual(await outcome(fetch, url, init, when));
+    },
+  );
+
+  it('a refused connection is the same "fetch failed" error', async () => {
+    const url = `http://127.0.0.1:${closedPort}/x`;
+    expect(await outcome(hostFetch, url, report)).toEqual(await outcome(fetch, url, report));
+  });
+
+  it('HTTPS: a trusted server answers the same; an untrusted one fails the same', async () => {
+    const certificates = testCertificates();
+    const trusted = await serve({ key: certificates.key, cert: certificates.cert });
+    const untrusted = await serve({ key: certificates.untrustedKey, cert: certificates.untrustedCert });
+    secure.push(trusted, untrusted);
+    for (const server of [trusted, untrusted]) {
+      const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/echo?tenant_code=dlm`;
+      expect(await outcome(hostFetch, url, report)).toEqual(await outcome(fetch, url, report));
+    }
+    const url = `https://localhost:${(trusted.address() as AddressInfo).port}/json`;
+    expect(await outcome(hostFetch, url, report)).toMatchObject({ status: 200, body: { text: '{"a":1}' } });
+  });
+
+  it('calls of another shape go to the built-in fetch with their options', async () => {
+    const init = () => ({ method: 'PUT', headers: new Headers({ 'x-a': '1' }), body: 'put body' });
+    expect(await outcome(hostFetch, `${base}/echo`, init)).toEqual(
+      await outcome(fetch, `${base}/echo`, init),
+    );
+  });
+});
