@@ -37,14 +37,25 @@ const loop = (url: string, headers: Record<string, string>): string => `(() => {
   return samples;
 })()`;
 
-/** Every round of the loop, in evaluations of CHUNK rounds; the warm-up rounds left out. */
-async function timedRounds(
-  evaluate: (script: string) => Promise<unknown>,
-  script: string,
-): Promise<number[]> {
-  const samples: number[] = [];
-  while (samples.length < ROUNDS + WARM_UP) samples.push(...((await evaluate(script)) as number[]));
-  return samples.slice(WARM_UP);
+interface RoundLoop {
+  evaluate: (script: string) => Promise<unknown>;
+  script: string;
+}
+
+/**
+ * Every round of each loop, in evaluations of CHUNK rounds taken in turns (the order alternating),
+ * so that a change in the machine's load falls on every loop alike; the warm-up rounds left out.
+ */
+async function timedRounds(...loops: RoundLoop[]): Promise<number[][]> {
+  const samples: number[][] = loops.map(() => []);
+  for (let turn = 0; samples.some((s) => s.length < ROUNDS + WARM_UP); turn++) {
+    const order = turn % 2 === 0 ? loops : [...loops].reverse();
+    for (const loop of order) {
+      const own = samples[loops.indexOf(loop)] as number[];
+      if (own.length < ROUNDS + WARM_UP) own.push(...((await loop.evaluate(loop.script)) as number[]));
+    }
+  }
+  return samples.map((s) => s.slice(WARM_UP, WARM_UP + ROUNDS));
 }
 
 /**
@@ -126,12 +137,13 @@ interface WindowsRun {
 
 /**
  * One browser with the four windows: the page's synchronous IPC round trips, the browser's memory
- * (PSS) with those four windows, then the bare XHR round trips from another page of the same browser.
+ * (PSS) with those four windows, then (given a bare server) the page's round trips again in turns
+ * with the bare XHR round trips from another page of the same browser.
  */
 async function windowsRun(
   executable: string,
   folder: string,
-  barePort: number,
+  barePort: number | null,
   processPerSite: boolean,
   rendererDir?: string,
 ): Promise<WindowsRun> {
@@ -153,19 +165,24 @@ async function windowsRun(
     await Promise.all(windows.map((window, i) => window.loadRoute(ROUTES[i] as string)));
 
     const main = windows[0] as ChromiumWindow;
-    const ipc = await timedRounds(
-      (script) => main.executeJavaScript(script),
-      loop('/ipc/sync/kovaCallSetConfig', { 'Content-Type': 'application/json' }),
-    );
+    const ipcLoop: RoundLoop = {
+      evaluate: (script) => main.executeJavaScript(script),
+      script: loop('/ipc/sync/kovaCallSetConfig', { 'Content-Type': 'application/json' }),
+    };
+    // The memory is read after the windows have served the IPC traffic, and before the bare page
+    // joins the browser (with one renderer per site it would stay in the windows' renderer).
+    await timedRounds(ipcLoop);
     const memory = await settledMemoryMb(shell.browser?.pid ?? 0, 'pss');
     const renderers = await settledMemoryMb(shell.browser?.pid ?? 0, 'pageRenderers');
+    if (barePort === null) return { ipc: [], baseline: [], memory, renderers };
     const barePage = await shell.browser?.browser.newPage();
     if (barePage === undefined) throw new Error('no browser');
     await barePage.goto(`http://127.0.0.1:${barePort}/`);
-    const baseline = await timedRounds(
-      (script) => barePage.evaluate(script),
-      loop('/echo', { 'Content-Type': 'application/json' }),
-    );
+    // The measured round trips: the windows' and the bare page's in turns.
+    const [ipc, baseline] = (await timedRounds(ipcLoop, {
+      evaluate: (script) => barePage.evaluate(script),
+      script: loop('/echo', { 'Content-Type': 'application/json' }),
+    })) as [number[], number[]];
     await barePage.close();
     return { ipc, baseline, memory, renderers };
   } finally {
@@ -204,11 +221,11 @@ export async function run(): Promise<BenchRow[]> {
       true,
     );
     // The same four windows and the same work, each window with a renderer of its own.
-    const perWindow = await windowsRun(executable, path.join(tmp, 'per-window'), barePort, false);
+    const perWindow = await windowsRun(executable, path.join(tmp, 'per-window'), null, false);
     // The same again with the release renderer instead of the placeholder page.
     const rendererDir = path.join(tmp, 'renderer');
     await buildRelease(rendererDir);
-    const real = await windowsRun(executable, path.join(tmp, 'real'), barePort, true, rendererDir);
+    const real = await windowsRun(executable, path.join(tmp, 'real'), null, true, rendererDir);
 
     return [
       {
