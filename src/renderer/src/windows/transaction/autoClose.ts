@@ -1,6 +1,6 @@
 // The transaction window acknowledges a decided outcome by itself, after the delay the settings
 // give for it.
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { useSelector, useStore } from 'react-redux';
 import { SuccessState } from 'kova-client/enums';
 import { isCancelledSettlement } from '../../../../common/txFlowText';
@@ -58,10 +58,8 @@ function armingOf(txFlow: unknown): Arming | null {
 export function handleTxAutoClose(id: string, settings: { successful: unknown; failed: unknown }): void {
   const store = useStore() as AppStore;
   const armed = useRef(new Set<string>());
-  const arming = useSelector(
-    (state: RootState) => (id === '' ? null : armingOf(getTxFlow(state))),
-    sameArming,
-  );
+  const select = useCallback((state: RootState) => (id === '' ? null : armingOf(getTxFlow(state))), [id]);
+  const arming = useSelector(select, sameArming);
   const key = arming?.key ?? null;
   const posRefId = arming?.posRefId;
   const setting = arming?.successful === true ? settings.successful : settings.failed;
