@@ -145,21 +145,26 @@ const darkPixels = (screen: Screen, window: DesktopWindow) =>
   inside(screen, window).filter(([red, green, blue]) => red + green + blue < 450).length;
 
 /**
- * The screen once the window shows text (grey and dark pixels on its light pages) and two dumps in a row
- * are the same: what it shows has stopped changing.
+ * The screen once the window shows text (grey and dark pixels on its light pages), two dumps in a
+ * row are the same (what it shows has stopped changing), and it is not the screen `unlike` (the
+ * page has changed since).
  */
-async function settledScreen(window: DesktopWindow): Promise<Screen> {
+async function settledScreen(window: DesktopWindow, unlike?: Screen): Promise<Screen> {
+  const other = unlike === undefined ? undefined : windowHash(unlike, window);
   let before = '';
-  return screenUntil(
+  let settled = false;
+  const screen = await screenUntil(
     xvfb.display,
-    (screen) => {
-      const now = windowHash(screen, window);
-      const settled = now === before && darkPixels(screen, window) > 300;
+    (shown) => {
+      const now = windowHash(shown, window);
+      settled = now === before && now !== other && darkPixels(shown, window) > 300;
       before = now;
       return settled;
     },
     90_000,
   );
+  if (!settled) throw new Error('the window did not settle on a new page');
+  return screen;
 }
 
 const stored = (folder: string) =>
@@ -187,9 +192,15 @@ describe('the packaged executable, driven through its windows', () => {
     let window = await desktop.largestWindow('Orbel', 120_000);
     const status = await settledScreen(window);
     await desktop.keys(window, 'Tab', 'Tab', 'Tab', 'Tab', 'Return');
-    // The wheel over the page scrolls the notices into view.
-    await desktop.click(window, Math.round(window.width / 2), Math.round(window.height / 2), 5, 12);
-    const screen = await settledScreen(window);
+    const top = await settledScreen(window, status);
+    // The wheel over the page scrolls the notices into view (again, should it have turned before
+    // the texts came).
+    const screen = await waitFor(async () => {
+      // Where the window is now: its placement may have moved it.
+      window = await desktop.largestWindow('Orbel');
+      await desktop.click(window, Math.round(window.width / 2), Math.round(window.height / 2), 5, 12);
+      return settledScreen(window, top).catch(() => undefined);
+    }, 'the notices scrolled into view');
     writeFileSync(join(screens, 'packaged-about.png'), windowPng(screen, window));
     const about = await untilShown(window, 'THIRD PARTY SOFTWARE NOTICES AND INFORMATION');
     for (const name of ['react', 'ws', 'winston', '@fontsource/open-sans', 'Font Awesome Free']) {

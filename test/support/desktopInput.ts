@@ -80,8 +80,19 @@ export class Desktop {
    * times: 1 is the left button, 4 and 5 turn the wheel up and down.
    */
   async click(window: DesktopWindow, x: number, y: number, button = 1, times = 1): Promise<void> {
-    await this.xdotool('mousemove', '--sync', String(window.x + x), String(window.y + y));
-    await this.xdotool('click', '--repeat', String(times), '--delay', '60', String(button));
+    // One xdotool command, so the move reaches the server before the presses. (No --sync: it
+    // waits for a move, and there is none when the pointer is there already.)
+    await this.xdotool(
+      'mousemove',
+      String(window.x + x),
+      String(window.y + y),
+      'click',
+      '--repeat',
+      String(times),
+      '--delay',
+      '60',
+      String(button),
+    );
   }
 
   /** The clipboard's text, or '' while nothing offers one. */
