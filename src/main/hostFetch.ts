@@ -3,7 +3,8 @@
 // client, which costs the event loop well under half of what the built-in `fetch` does per call.
 // It sends the same request headers as the built-in `fetch`, follows redirects by its rules,
 // decodes the same content codings and gives the same errors; a call of any other shape than the
-// library's goes to the built-in `fetch` itself.
+// library's goes to the built-in `fetch` itself. `fetchText` makes the same calls for callers that
+// only read the whole reply as text (the POS's own table server).
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { Readable } from 'node:stream';
@@ -219,7 +220,8 @@ function redirected(call: Call, response: IncomingMessage): Call | undefined {
   return { url, method, headers, body, signal: call.signal };
 }
 
-async function leanFetch(first: Call): Promise<Response> {
+/** The last response of a call, its redirects followed; with the call that got it. */
+async function finalResponse(first: Call): Promise<{ call: Call; response: IncomingMessage }> {
   let call = first;
   if (call.signal?.aborted) throw call.signal.reason;
   for (let redirects = 0; ; redirects++) {
@@ -231,19 +233,7 @@ async function leanFetch(first: Call): Promise<Response> {
         response.destroy();
         throw networkError(new Error(`status ${status}`));
       }
-      const headers = new Headers();
-      for (let i = 0; i + 1 < response.rawHeaders.length; i += 2) {
-        headers.append(response.rawHeaders[i] as string, response.rawHeaders[i + 1] as string);
-      }
-      if (call.method === 'HEAD' || nullBodyStatuses.has(status)) {
-        response.resume();
-        return new Response(null, { status, statusText: response.statusMessage, headers });
-      }
-      return new Response(bodyStream(decodedBody(response), call.signal), {
-        status,
-        statusText: response.statusMessage,
-        headers,
-      });
+      return { call, response };
     }
     response.resume();
     if (redirects + 1 > maxRedirects) throw networkError(new Error('redirect count exceeded'));
@@ -251,8 +241,75 @@ async function leanFetch(first: Call): Promise<Response> {
   }
 }
 
+async function leanFetch(first: Call): Promise<Response> {
+  const { call, response } = await finalResponse(first);
+  const status = response.statusCode ?? 0;
+  const headers = new Headers();
+  for (let i = 0; i + 1 < response.rawHeaders.length; i += 2) {
+    headers.append(response.rawHeaders[i] as string, response.rawHeaders[i + 1] as string);
+  }
+  if (call.method === 'HEAD' || nullBodyStatuses.has(status)) {
+    response.resume();
+    return new Response(null, { status, statusText: response.statusMessage, headers });
+  }
+  return new Response(bodyStream(decodedBody(response), call.signal), {
+    status,
+    statusText: response.statusMessage,
+    headers,
+  });
+}
+
 /** `fetch` for the terminal library. */
 export function hostFetch(input: string, init?: RequestInit): Promise<Response> {
   const call = callOf(input, init);
   return call === undefined ? fetch(input, init) : leanFetch(call);
+}
+
+export interface TextReply {
+  status: number;
+  statusText: string;
+  text: string;
+}
+
+/**
+ * A call's status and whole body as text (decoded as `Response.text()` decodes it), with the same
+ * requests, redirects and errors as `hostFetch` but no `Response` or web stream in between: for
+ * callers that only read the whole reply, where those objects are most of a call's garbage.
+ */
+export async function fetchText(input: string, init?: RequestInit): Promise<TextReply> {
+  const first = callOf(input, init);
+  if (first === undefined) {
+    const response = await fetch(input, init);
+    return { status: response.status, statusText: response.statusText, text: await response.text() };
+  }
+  const { call, response } = await finalResponse(first);
+  const status = response.statusCode ?? 0;
+  const statusText = response.statusMessage ?? '';
+  if (call.method === 'HEAD' || nullBodyStatuses.has(status)) {
+    response.resume();
+    return { status, statusText, text: '' };
+  }
+  const body = decodedBody(response);
+  const chunks: Buffer[] = [];
+  const { signal } = call;
+  await new Promise<void>((resolve, reject) => {
+    const onAbort = (): void => {
+      body.destroy();
+      reject(signal?.reason);
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const done = (error?: unknown): void => {
+      signal?.removeEventListener('abort', onAbort);
+      if (error === undefined) resolve();
+      else reject(networkError(error));
+    };
+    body.on('data', (chunk: Buffer) => chunks.push(chunk));
+    body.once('end', () => done());
+    body.once('error', (error) => done(error));
+    // A reply cut short closes without its end.
+    response.once('close', () => {
+      if (!response.complete) done(new Error('terminated'));
+    });
+  });
+  return { status, statusText, text: new TextDecoder().decode(Buffer.concat(chunks)) };
 }

@@ -2,7 +2,7 @@
 // carry a path of its own.
 import { patIntegations } from '../../constants/tables.js';
 import { childLogger } from '../logging/logger.js';
-import { httpExchange } from './classicHttp.js';
+import { fetchText } from '../hostFetch.js';
 import {
   readBill,
   readTable,
@@ -108,7 +108,7 @@ export class ClassicTableServerClient implements PayAtTableAdapter {
     let text: string;
     try {
       // The reply may be cut after the headers: still a request the server has seen.
-      ({ status, statusText, text } = await httpExchange(url, {
+      ({ status, statusText, text } = await fetchText(url.href, {
         method,
         headers: {
           'user-agent': CLASSIC_USER_AGENT,

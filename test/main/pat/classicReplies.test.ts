@@ -5,7 +5,6 @@ import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ClassicTableServerClient } from '../../../src/main/pat/classicTableServerClient.js';
-import { MAX_REDIRECTS } from '../../../src/main/pat/classicHttp.js';
 import type { PatLog, PatPayment } from '../../../src/main/pat/payAtTableAdapter.js';
 import { TableServerError } from '../../../src/main/pat/tableServerHttp.js';
 
@@ -98,7 +97,7 @@ describe('classic table-server HTTP', () => {
       .catch((e: unknown) => e)) as TableServerError;
     expect(error).toBeInstanceOf(TableServerError);
     expect(error.code).toBe('NO_ANSWER');
-    expect(loop.seen).toHaveLength(MAX_REDIRECTS + 1);
+    expect(loop.seen).toHaveLength(21);
   });
 
   it.each([
