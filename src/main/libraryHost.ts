@@ -6,6 +6,7 @@ import { platform as osPlatform, release as osRelease } from 'node:os';
 import { installHost, type HostWebSocket, type HostWebSocketConstructor, type KovaHost } from 'kova-client';
 import WebSocket, { type RawData } from 'ws';
 import { CustomEvent } from '../common/eventTarget.js';
+import { posRequestTurns, type Turns } from './apis/turns.js';
 import { hostFetch } from './hostFetch.js';
 import { logger } from './logging/logger.js';
 
@@ -48,11 +49,19 @@ function rawDataToText(data: RawData): string {
   return data.toString('utf8');
 }
 
-/** Makes the browser-style WebSocket class the library expects, on top of `ws`. */
+/**
+ * Makes the browser-style WebSocket class the library expects, on top of `ws`. A socket's events
+ * reach the library in the POS requests' turns (in order; a lone event at once), so that fifty
+ * terminals answering together do not hold the event loop for all fifty answers. The ready state
+ * the library reads is that of the last event handed over (or the real one once it closed the
+ * socket itself); a send after the connection went, while its close still waits, fails as a send
+ * on a closed socket.
+ */
 export function createHostWebSocketClass(
   onHandlerError: HandlerErrorReporter = reportHandlerError,
   handshakeTimeout: number = HANDSHAKE_TIMEOUT_MS,
   onFrameRefused: FrameRefusalReporter = reportFrameRefusal,
+  turns: Turns = posRequestTurns,
 ): HostWebSocketConstructor {
   class HostSocket implements HostWebSocket {
     static readonly CONNECTING = WebSocket.CONNECTING;
@@ -65,6 +74,9 @@ export function createHostWebSocketClass(
     onclose: ((ev: { code?: number; reason?: string }) => void) | null = null;
     onerror: ((ev: unknown) => void) | null = null;
     private readonly socket: WebSocket;
+    /** The state as of the last event handed to the library. */
+    private delivered: number = WebSocket.CONNECTING;
+    private closedHere = false;
 
     constructor(url: string, protocol: string) {
       this.socket = new WebSocket(url, protocol, { handshakeTimeout, maxPayload: MAX_TERMINAL_FRAME_BYTES });
@@ -74,24 +86,38 @@ export function createHostWebSocketClass(
         if (error.code === oversizedFrameCode) onFrameRefused(url, error);
       });
       this.socket.on('error', (error) =>
-        this.call('onerror', { type: 'error', error, message: error.message }),
+        turns(() => this.call('onerror', { type: 'error', error, message: error.message })),
       );
-      this.socket.on('open', () => this.call('onopen', { type: 'open' }));
-      this.socket.on('message', (data) => this.call('onmessage', { data: rawDataToText(data) }));
-      this.socket.on('close', (code, reason) =>
-        this.call('onclose', { code, reason: reason.toString('utf8') }),
+      this.socket.on('open', () =>
+        turns(() => {
+          this.delivered = WebSocket.OPEN;
+          this.call('onopen', { type: 'open' });
+        }),
       );
+      this.socket.on('message', (data) => {
+        const text = rawDataToText(data);
+        turns(() => this.call('onmessage', { data: text }));
+      });
+      this.socket.on('close', (code, reason) => {
+        const text = reason.toString('utf8');
+        turns(() => {
+          this.delivered = WebSocket.CLOSED;
+          this.call('onclose', { code, reason: text });
+        });
+      });
     }
 
     get readyState(): number {
-      return this.socket.readyState;
+      return this.closedHere ? this.socket.readyState : this.delivered;
     }
 
     send(text: string): void {
+      if (this.socket.readyState !== WebSocket.OPEN) throw new Error('the connection has closed');
       this.socket.send(text);
     }
 
     close(): void {
+      this.closedHere = true;
       this.socket.close();
     }
 

@@ -126,6 +126,41 @@ describe('WebSocket class', () => {
     expect(socket.readyState).toBe(HostSocket.CLOSED);
   });
 
+  it('hands its events over in the turns it is given, and shows the state of the last one handed over', async () => {
+    const { server, port } = await wsServer();
+    let terminal: import('ws').WebSocket | undefined;
+    server.on('connection', (socket) => {
+      terminal = socket;
+      socket.send('one');
+      socket.send('two');
+    });
+    const queued: Array<() => void> = [];
+    const HostSocket = createHostWebSocketClass(undefined, undefined, undefined, (start) =>
+      queued.push(start),
+    );
+    const socket = new HostSocket(`ws://127.0.0.1:${port}`, 'kova.2.9.0');
+    const seen = record(socket);
+    await until(() => queued.length === 3);
+    // Open and both messages are in, none handed over yet.
+    expect(seen).toEqual([]);
+    expect(socket.readyState).toBe(HostSocket.CONNECTING);
+    queued.shift()!();
+    expect(socket.readyState).toBe(HostSocket.OPEN);
+    terminal!.close();
+    await until(() => queued.length === 3);
+    // Gone, but its close waits behind the messages: still open to the library, yet nothing is sent.
+    expect(socket.readyState).toBe(HostSocket.OPEN);
+    expect(() => socket.send('late')).toThrow();
+    while (queued.length > 0) queued.shift()!();
+    expect(seen).toEqual([
+      ['open', null],
+      ['message', 'one'],
+      ['message', 'two'],
+      ['close', 1005],
+    ]);
+    expect(socket.readyState).toBe(HostSocket.CLOSED);
+  });
+
   it('refuses a frame over 1 MiB: reports it, closes with 1009 and never hands it on', async () => {
     const { server, port } = await wsServer();
     const serverSaw: number[] = [];
