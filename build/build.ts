@@ -122,7 +122,16 @@ export function mainConfig(
         // The keychain's platform addon is a native file: unpackaged it loads from node_modules,
         // inside the executable from its asset.
         external: [/^@napi-rs\/keyring/],
-        output: { format: 'cjs', entryFileNames: 'index.cjs', codeSplitting: false },
+        output: {
+          format: 'cjs',
+          entryFileNames: 'index.cjs',
+          codeSplitting: false,
+          // Node keeps the bundle's whole text for as long as it runs: one character above U+00FF
+          // anywhere makes V8 hold all of it at two bytes a character. Strings are escaped, and
+          // only licence comments stay.
+          charset: 'ascii',
+          comments: { legal: true, annotation: false, jsdoc: false },
+        },
       },
     },
   };

@@ -71,6 +71,11 @@ describe('npm run build', () => {
     expect(required.every((id) => /^(node:)?[a-z_/]+$/.test(id ?? ''))).toBe(true);
   });
 
+  it('the main bundle holds no character above U+00FF, so node keeps its text at one byte a character', () => {
+    const bundle = readFileSync(join(dist, 'main', 'index.cjs'), 'utf8');
+    expect([...bundle].filter((character) => character.charCodeAt(0) > 0xff)).toEqual([]);
+  });
+
   it('the bundle runs under plain node: the POS API answers and SIGTERM ends it with 0', async () => {
     const folder = join(mkdtempSync(join(project, 'data-')), 'Orbel');
     mkdirSync(folder, { mode: 0o700 });
