@@ -52,6 +52,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** The JSON text each entry was made from, kept so that writing the entry does not make it again. */
 const jsonTexts = new WeakMap<TransactionLogEntry, string>();
 
+/** Entries that have their VoidRefId accessor: each change looks only the new entry over. */
+const withAccessor = new WeakSet<TransactionLogEntry>();
+
 /** The stored form of a published state: exactly what JSON gives, so memory and file agree. */
 export function plainEntry(state: unknown): TransactionLogEntry {
   const text = JSON.stringify(state);
@@ -265,6 +268,7 @@ export class TransactionLog {
    * at once, so that a restart cannot forget which transaction a void undid.
    */
   private withVoidRefAccessor(entry: TransactionLogEntry): TransactionLogEntry {
+    if (withAccessor.has(entry)) return entry;
     const descriptor = Object.getOwnPropertyDescriptor(entry, 'VoidRefId');
     if (descriptor?.set !== undefined) return entry;
     let value: unknown = entry.VoidRefId;
@@ -279,6 +283,7 @@ export class TransactionLog {
         if (this.entries.includes(entry)) this.persist();
       },
     });
+    withAccessor.add(entry);
     return entry;
   }
 }
