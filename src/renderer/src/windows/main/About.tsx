@@ -86,6 +86,40 @@ const BarButtons = styled.div`
   }
 `;
 
+/** A window that is not drawn gets no frames: the texts are then read after this long. */
+export const unframedReadMs = 100;
+
+/**
+ * Runs `work` once the coming frame has been drawn (or after `unframedReadMs` where no frame
+ * comes); the returned function cancels it, and tells whether it had not run yet.
+ */
+function afterNextFrame(work: () => void): () => boolean {
+  let pending = true;
+  const run = () => {
+    if (!pending) return;
+    pending = false;
+    clearTimeout(fallback);
+    clearTimeout(afterFrame);
+    work();
+  };
+  let afterFrame: ReturnType<typeof setTimeout> | undefined;
+  const frame =
+    typeof requestAnimationFrame === 'function'
+      ? requestAnimationFrame(() => {
+          afterFrame = setTimeout(run, 0);
+        })
+      : 0;
+  const fallback = setTimeout(run, unframedReadMs);
+  return () => {
+    const wasPending = pending;
+    pending = false;
+    if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
+    clearTimeout(fallback);
+    clearTimeout(afterFrame);
+    return wasPending;
+  };
+}
+
 function readFiles(): { eula: string; license: string } {
   const reply = AcquireAppFiles();
   if (!reply.ok) return { eula: '', license: '' };
@@ -108,12 +142,16 @@ export function About({ eulaAcceptance = false }: { eulaAcceptance?: boolean }) 
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   // The texts can be large: asked for each time the page is shown, never kept in the store. Once
-  // per showing, also where development mode runs the effect twice.
+  // per showing, also where development mode runs the effect twice. The synchronous request waits
+  // until the page has been drawn, so that the window's first frame does not wait for the texts.
   const asked = useRef(false);
   useEffect(() => {
     if (asked.current) return;
     asked.current = true;
-    setFiles(readFiles());
+    const cancel = afterNextFrame(() => setFiles(readFiles()));
+    return () => {
+      if (cancel()) asked.current = false;
+    };
   }, []);
   useEffect(() => () => clearTimeout(timer.current), []);
 
