@@ -2,7 +2,7 @@
 // what the parser alone would accept or choke on (mismatched tags, DOCTYPE entities, reserved names).
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { COMMON_HTML, CURRENCY, ENTITY_ACTION, EntityDecoder } from '@nodable/entities';
-import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { XMLParser, XMLValidator, type X2jOptions } from 'fast-xml-parser';
 import { HTML, isUnsafe, XML } from 'is-unsafe';
 import { OpiError } from './opiError.js';
 
@@ -38,15 +38,18 @@ export function isXmlRequest(headers: IncomingHttpHeaders): boolean {
   return accept.split(',').some((range) => xmlMediaTypes.has(mediaType(range)));
 }
 
-const parser = new XMLParser({
+/** How requests are read; the entity decoder below is added to the parser's own copy of them. */
+export const opiParserOptions: Readonly<X2jOptions> = Object.freeze({
   ignoreAttributes: true,
-  transformTagName: (name) => name.toLowerCase(),
+  transformTagName: (name: string) => name.toLowerCase(),
   textNodeName: 'value',
   parseTagValue: false,
   ignoreDeclaration: true,
   ignorePiTags: true,
   htmlEntities: true,
 });
+
+const parser = new XMLParser(opiParserOptions);
 
 /** A document's decoder, reset to a fresh one's state (XML 1.0, no document entities) before each. */
 class DocumentEntityDecoder extends EntityDecoder {

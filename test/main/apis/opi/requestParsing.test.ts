@@ -3,7 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { firstInvalidAmount, readCents } from '../../../../src/main/apis/opi/amounts.js';
 import { getPosInfo } from '../../../../src/main/apis/opi/posInfo.js';
 import { requestRefusal } from '../../../../src/main/apis/opi/requestChecks.js';
-import { isXmlRequest, parseOpiXml, type OpiDocument } from '../../../../src/main/apis/opi/xmlRequest.js';
+import {
+  isXmlRequest,
+  opiParserOptions,
+  parseOpiXml,
+  type OpiDocument,
+} from '../../../../src/main/apis/opi/xmlRequest.js';
 
 function parsed(xml: string): OpiDocument {
   const result = parseOpiXml(xml);
@@ -53,16 +58,7 @@ describe('parseOpiXml', () => {
 
   it('decodes entities as a parser that makes its decoder for each document, whatever came before', () => {
     // The same options, without the decoder made once: the parser then builds one per document.
-    const fresh = () =>
-      new XMLParser({
-        ignoreAttributes: true,
-        transformTagName: (name) => name.toLowerCase(),
-        textNodeName: 'value',
-        parseTagValue: false,
-        ignoreDeclaration: true,
-        ignorePiTags: true,
-        htmlEntities: true,
-      });
+    const fresh = () => new XMLParser(opiParserOptions);
     const documents = [
       '<?xml version="1.1"?><r><a>&#x1;&#1;x</a></r>',
       '<r><a>&#x1;&#1;&#0;y</a><b>&eacute;&euro;&pound;&copy;&nbsp;&amp;&lt;&gt;&quot;&apos;</b></r>',
