@@ -95,6 +95,33 @@ function absentOptionalPackages(): Plugin {
   };
 }
 
+/**
+ * Parts of the browser driver that Orbel never reaches (it starts its own browser and speaks CDP
+ * over a pipe): the browser download's proxy support and the WebDriver BiDi mapper. Node parses
+ * the whole bundle at every start, so each megabyte left in costs the idle process several; here
+ * each is a module that fails when used, as a missing package would.
+ */
+export const UNREACHED_MODULES: Record<string, string> = {
+  'proxy-agent': 'export class ProxyAgent { constructor() { missing(); } }',
+  'chromium-bidi/lib/cjs/bidiMapper/BidiMapper.js':
+    'export class EventEmitter {}\nexport const BidiServer = { createAndStart: async () => missing() };',
+};
+
+function unreachedModules(): Plugin {
+  const prefix = '\0orbel-unreached:';
+  return {
+    name: 'orbel-unreached-modules',
+    enforce: 'pre',
+    resolveId: (id) => (Object.hasOwn(UNREACHED_MODULES, id) ? prefix + id : null),
+    load: (id) => {
+      if (!id.startsWith(prefix)) return null;
+      const name = id.slice(prefix.length);
+      const error = `Object.assign(new Error(${JSON.stringify(`Cannot find module '${name}'`)}), { code: 'MODULE_NOT_FOUND' })`;
+      return `function missing() { throw ${error}; }\n${UNREACHED_MODULES[name]}\n`;
+    },
+  };
+}
+
 export function mainConfig(
   notices: () => Plugin,
   dist: string,
@@ -104,7 +131,13 @@ export function mainConfig(
     configFile: false,
     root,
     logLevel: 'warn',
-    plugins: [notices(), isomorphic('main'), builtNoticesPath(), absentOptionalPackages()],
+    plugins: [
+      notices(),
+      isomorphic('main'),
+      builtNoticesPath(),
+      absentOptionalPackages(),
+      unreachedModules(),
+    ],
     // ws's optional native helpers cannot load from a single file.
     define: {
       ...settingsDefines(settings),

@@ -76,6 +76,14 @@ describe('npm run build', () => {
     expect([...bundle].filter((character) => character.charCodeAt(0) > 0xff)).toEqual([]);
   });
 
+  it('the browser driver comes without its download proxies and its WebDriver BiDi mapper', () => {
+    const bundle = readFileSync(join(dist, 'main', 'index.cjs'), 'utf8');
+    expect(bundle).toContain('node_modules/puppeteer-core/');
+    for (const part of ['proxy-agent', 'pac-resolver', '@tootallnate/quickjs-emscripten', 'chromium-bidi'])
+      expect(bundle).not.toContain(`node_modules/${part}/`);
+    expect(bundle).toContain("Cannot find module 'proxy-agent'");
+  });
+
   it('the bundle runs under plain node: the POS API answers and SIGTERM ends it with 0', async () => {
     const folder = join(mkdtempSync(join(project, 'data-')), 'Orbel');
     mkdirSync(folder, { mode: 0o700 });
