@@ -135,7 +135,18 @@ describe('pushes and bad input', () => {
       expect((await opened.state()).orbel.tableServerPong).toEqual({ marker: 'after' }),
     );
     expect((await opened.state()).terminals).toEqual(before.terminals);
-    expect(opened.console.filter((m) => m.type === 'warn').length - warningsBefore).toBe(2);
+    // Console messages reach the test on their own events, which may come after the store's reply.
+    await eventually(() =>
+      expect(
+        opened.console
+          .filter((m) => m.type === 'warn')
+          .slice(warningsBefore)
+          .map((m) => m.text),
+      ).toEqual([
+        'Ignored a pushed StatusChanged of an unexpected shape',
+        'No listener for the pushed event NobodyListens',
+      ]),
+    );
     expect(opened.errors).toEqual([]);
     window.destroy();
   });
