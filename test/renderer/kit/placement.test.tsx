@@ -7,9 +7,11 @@ import {
   NotificationLayoutEffect,
   bottomRight,
   centred,
+  movedBehind,
   type PlacementHost,
   type PlacementMemo,
 } from '../../../src/renderer/src/kit/placement.js';
+import type { Rectangle } from '../../../src/renderer/src/bridge.js';
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../../support/renderer/fakeBridge.js';
 
 const display = { x: 0, y: 0, width: 1920, height: 1080 };
@@ -161,26 +163,64 @@ describe('layout effects with a memo of the last placement', () => {
     expect(fake.bounds).toEqual({ x: 800, y: 465, width: 320, height: 151 });
   });
 
-  it('bottom right: the same content is shown and raised again but not measured or moved; after empty it is placed afresh', () => {
+  it('bottom right: raised once; shown again after each render; a change the page saw asks only what it moves', () => {
     const memo: PlacementMemo = {};
     const box = { scrollWidth: 400, scrollHeight: 100 };
-    NotificationLayoutEffect(box, host(), memo);
-    fake.windowCalls.length = 0;
-    NotificationLayoutEffect(box, host(), memo);
-    expect(names()).toEqual(['show', 'setAlwaysOnTop', 'setVisibleOnAllWorkspaces']);
-    fake.windowCalls.length = 0;
-    NotificationLayoutEffect({ scrollWidth: 0, scrollHeight: 0 }, host(), memo);
-    expect(names()).toEqual(['hide']);
-    fake.windowCalls.length = 0;
-    NotificationLayoutEffect(box, host(), memo);
-    expect(names()).toEqual([
-      'getBounds',
-      'getDisplayNearestPoint',
-      'setBounds',
-      'show',
-      'setAlwaysOnTop',
-      'setVisibleOnAllWorkspaces',
-    ]);
+    const taller = { scrollWidth: 400, scrollHeight: 120 };
+    const empty = { scrollWidth: 0, scrollHeight: 0 };
+    const steps: Array<[string, () => void, string[]]> = [
+      [
+        'first render',
+        () => NotificationLayoutEffect(box, host(), memo, 'render'),
+        [
+          'getBounds',
+          'getDisplayNearestPoint',
+          'setBounds',
+          'show',
+          'setAlwaysOnTop',
+          'setVisibleOnAllWorkspaces',
+        ],
+      ],
+      // The main process may have hidden it meanwhile.
+      ['same content, rendered', () => NotificationLayoutEffect(box, host(), memo, 'render'), ['show']],
+      ['same content, seen by the page', () => NotificationLayoutEffect(box, host(), memo, 'change'), []],
+      // Its display is known from where it was put.
+      [
+        'taller',
+        () => NotificationLayoutEffect(taller, host(), memo, 'change'),
+        ['getDisplayNearestPoint', 'setBounds'],
+      ],
+      [
+        'moved behind the page',
+        () => (movedBehind(memo), NotificationLayoutEffect(taller, host(), memo, 'change')),
+        ['getBounds', 'getDisplayNearestPoint', 'setBounds'],
+      ],
+      ['empty', () => NotificationLayoutEffect(empty, host(), memo, 'change'), ['hide']],
+      ['empty again, seen by the page', () => NotificationLayoutEffect(empty, host(), memo, 'change'), []],
+      ['empty again, rendered', () => NotificationLayoutEffect(empty, host(), memo, 'render'), ['hide']],
+      [
+        'content again: placed afresh and shown, already above others',
+        () => NotificationLayoutEffect(box, host(), memo, 'change'),
+        ['getBounds', 'getDisplayNearestPoint', 'setBounds', 'show'],
+      ],
+    ];
+    for (const [step, call, expected] of steps) {
+      fake.windowCalls.length = 0;
+      call();
+      expect([step, names()]).toEqual([step, expected]);
+    }
+    expect(fake.bounds).toEqual({ x: 1470, y: 930, width: 400, height: 100 });
+  });
+
+  it('bottom right: a shell that answers no rectangle still places from what it asked', () => {
+    const memo: PlacementMemo = {};
+    fake.bridge.window.setBounds = ((bounds: Rectangle) => {
+      fake.windowCalls.push(['setBounds', bounds, true]);
+      fake.bounds = { ...bounds };
+      return null;
+    }) as unknown as typeof fake.bridge.window.setBounds;
+    NotificationLayoutEffect({ scrollWidth: 400, scrollHeight: 100 }, host(), memo, 'render');
+    expect(memo.at).toEqual({ x: 1470, y: 930, width: 400, height: 100 });
   });
 });
 
@@ -236,6 +276,37 @@ describe('ElasticWindow placing through the shell', () => {
     fake.windowCalls.length = 0;
     rerender(view('five'));
     expect(names()).toEqual([]);
+  });
+
+  it('bottom right: each render shows the window; a display event or an outside resize only moves it', () => {
+    const corner = (text: string) => (
+      <ElasticWindow layoutEffect={NotificationLayoutEffect}>
+        <p>{text}</p>
+      </ElasticWindow>
+    );
+    const { rerender } = render(corner('one'));
+    expect(names()).toEqual([
+      'getBounds',
+      'getDisplayNearestPoint',
+      'setBounds',
+      'show',
+      'setAlwaysOnTop',
+      'setVisibleOnAllWorkspaces',
+    ]);
+    expect(fake.bounds).toEqual({ x: 1570, y: 910, width: 300, height: 120 });
+
+    fake.windowCalls.length = 0;
+    rerender(corner('two'));
+    expect(names()).toEqual(['show']);
+
+    for (const moved of [
+      () => fake.emitDisplay('display-metrics-changed'),
+      () => void window.dispatchEvent(new Event('resize')),
+    ]) {
+      fake.windowCalls.length = 0;
+      act(moved);
+      expect(names()).toEqual(['getBounds', 'getDisplayNearestPoint', 'setBounds']);
+    }
   });
 });
 

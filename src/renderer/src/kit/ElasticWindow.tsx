@@ -7,8 +7,10 @@ import type { DisplayEvent } from '../bridge';
 import {
   ElasticLayoutEffect,
   NotificationLayoutEffect,
+  movedBehind,
   pageHost,
   type LayoutEffect,
+  type PlacementCause,
   type PlacementMemo,
 } from './placement';
 
@@ -41,21 +43,22 @@ export function ElasticWindow({
   const memo = useRef<PlacementMemo>({});
   if (effect.current !== layoutEffect) memo.current = {};
   effect.current = layoutEffect;
-  const place = (): void => {
-    if (box.current) effect.current(box.current, undefined, memo.current);
+  const place = (cause: PlacementCause): void => {
+    if (box.current) effect.current(box.current, undefined, memo.current, cause);
   };
   const placeAfresh = (): void => {
-    memo.current = {};
-    place();
+    movedBehind(memo.current);
+    place('change');
   };
   // Placements asked by the window's own resizes since the content last changed: a window that
   // cannot take the size it asks for (a minimum width, a window manager's rule) is not asked again
   // and again.
   const resizePlacements = useRef(0);
-  const placeForContent = (): void => {
+  const placeForContent = (cause: PlacementCause): void => {
     resizePlacements.current = 0;
-    place();
+    place(cause);
   };
+  const contentChanged = (): void => placeForContent('change');
 
   // Whether the content's changes are watched (from the first commit on).
   const observed = useRef(false);
@@ -73,7 +76,7 @@ export function ElasticWindow({
       resizePlacements.current = 0;
       return;
     }
-    placeForContent();
+    placeForContent('render');
   });
 
   // A layout effect, so that the content is watched before the first frame is drawn.
@@ -81,10 +84,10 @@ export function ElasticWindow({
     const element = box.current;
     if (typeof ResizeObserver === 'undefined' || !element) return undefined;
     // Content that changes without a render of this wrapper (a child's own state) moves it too.
-    const watcher = new ResizeObserver(placeForContent);
+    const watcher = new ResizeObserver(contentChanged);
     watcher.observe(element);
     const changes =
-      typeof MutationObserver === 'undefined' || !sizeOnly ? null : new MutationObserver(placeForContent);
+      typeof MutationObserver === 'undefined' || !sizeOnly ? null : new MutationObserver(contentChanged);
     const followVisibility = (): void => {
       if (!changes) return;
       if (document.visibilityState === 'visible') changes.disconnect();

@@ -72,21 +72,50 @@ export interface Measured {
  * What one window was last placed for. Every request to the shell is a synchronous round trip of a
  * few milliseconds, so a render that changes neither the content's size nor the frame asks nothing;
  * whoever knows the window or its display changed behind the page (a display event, an outside
- * resize) clears it first. Without one, every call places.
+ * resize) calls `movedBehind` first. Without one, every call places.
  */
 export interface PlacementMemo {
   placedFor?: string;
+  /** Where the window was last put, as the shell answered: its display needs no further read. */
+  at?: Rectangle;
+  /** Whether this page last showed (true) or hid (false) the window. */
+  shown?: boolean;
+  /** Kept above others and on every workspace: nothing in the application takes that back. */
+  raised?: boolean;
 }
 
-export type LayoutEffect = (box: Measured, host?: PlacementHost | null, memo?: PlacementMemo) => void;
+/** The window or its display changed behind the page: the next call places in full. */
+export function movedBehind(memo: PlacementMemo): void {
+  memo.placedFor = undefined;
+  memo.at = undefined;
+}
+
+/**
+ * Why a placement runs: after a render of the window's content (the main process may have shown
+ * or hidden the window since, so its visibility is set again), or for a change the page saw by
+ * itself (a content resize, a display event, an outside resize).
+ */
+export type PlacementCause = 'render' | 'change';
+
+export type LayoutEffect = (
+  box: Measured,
+  host?: PlacementHost | null,
+  memo?: PlacementMemo,
+  cause?: PlacementCause,
+) => void;
 
 const placementKey = (content: Size, frame: Size): string =>
   `${Math.ceil(content.width)}x${Math.ceil(content.height)}+${frame.width}x${frame.height}`;
 
-function nearestDisplay(host: PlacementHost): Display {
-  const { x, y } = host.window.getBounds();
+function nearestDisplay(host: PlacementHost, at?: Rectangle): Display {
+  const { x, y } = at ?? host.window.getBounds();
   return host.screen.getDisplayNearestPoint({ x, y });
 }
+
+const isRectangle = (value: unknown): value is Rectangle =>
+  typeof value === 'object' &&
+  value !== null &&
+  ['x', 'y', 'width', 'height'].every((key) => Number.isFinite((value as Record<string, unknown>)[key]));
 
 const contentOf = (box: Measured): Size => ({ width: box.scrollWidth, height: box.scrollHeight });
 
@@ -103,25 +132,38 @@ export const ElasticLayoutEffect: LayoutEffect = (box, host = pageHost(), memo) 
   if (memo) memo.placedFor = key;
 };
 
-/** Bottom right on its display; hidden while there is nothing to show. */
-export const NotificationLayoutEffect: LayoutEffect = (box, host = pageHost(), memo) => {
+/**
+ * Bottom right on its display; hidden while there is nothing to show. With a memo, a call asks
+ * only what may have changed: the display is read once per placement afresh, the window is raised
+ * once, and a call for a change the page saw by itself leaves the visibility this page last set.
+ */
+export const NotificationLayoutEffect: LayoutEffect = (box, host = pageHost(), memo, cause = 'render') => {
   if (!host) return;
   const content = contentOf(box);
+  const state: PlacementMemo = memo ?? {};
+  const setsVisibility = !memo || cause === 'render';
   if (isEmpty(content)) {
     // The shell makes a window at least 1 px, so an empty one is hidden rather than sized 0.
-    host.window.hide();
-    if (memo) memo.placedFor = undefined;
+    if (setsVisibility || state.shown !== false) host.window.hide();
+    state.shown = false;
+    movedBehind(state);
     return;
   }
   const frame = host.frame();
   const key = placementKey(content, frame);
-  if (memo?.placedFor !== key) {
-    host.window.setBounds(bottomRight(content, frame, nearestDisplay(host).bounds) as Rectangle, true);
-    if (memo) memo.placedFor = key;
+  if (state.placedFor !== key) {
+    const bounds = bottomRight(content, frame, nearestDisplay(host, state.at).bounds) as Rectangle;
+    const placed: unknown = host.window.setBounds(bounds, true);
+    state.at = isRectangle(placed) ? placed : bounds;
+    state.placedFor = key;
   }
-  // Shown and raised on every render all the same: the window may have been hidden behind the page
-  // (its own close button, the main process), and a window with content must be seen.
-  host.window.show();
-  host.window.setAlwaysOnTop(true, 'pop-up-menu', 1);
-  host.window.setVisibleOnAllWorkspaces(true);
+  // Shown after every render all the same: the window may have been hidden behind the page (its
+  // own close button, the main process), and a window with content must be seen.
+  if (setsVisibility || state.shown !== true) host.window.show();
+  state.shown = true;
+  if (!state.raised) {
+    host.window.setAlwaysOnTop(true, 'pop-up-menu', 1);
+    host.window.setVisibleOnAllWorkspaces(true);
+    state.raised = true;
+  }
 };
