@@ -97,12 +97,15 @@ function absentOptionalPackages(): Plugin {
 
 /**
  * Parts of the browser driver that Orbel never reaches (it starts its own browser and speaks CDP
- * over a pipe): the browser download's proxy support and the WebDriver BiDi mapper. Node parses
+ * over a pipe): the browser download's proxy support, its command line and the WebDriver BiDi
+ * mapper. Node parses
  * the whole bundle at every start, so each megabyte left in costs the idle process several; here
  * each is a module that fails when used, as a missing package would.
  */
 export const UNREACHED_MODULES: Record<string, string> = {
   'proxy-agent': 'export class ProxyAgent { constructor() { missing(); } }',
+  yargs: 'export default function yargs() { missing(); }',
+  'yargs/helpers': 'export function hideBin() { missing(); }',
   'chromium-bidi/lib/cjs/bidiMapper/BidiMapper.js':
     'export class EventEmitter {}\nexport const BidiServer = { createAndStart: async () => missing() };',
 };

@@ -10,7 +10,7 @@ import {
 } from './startup/startupFailure.js';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import * as Sentry from '@sentry/node';
+import { captureException, setTag } from '@sentry/node';
 import winston from 'winston';
 import { createApi } from './apis/api.js';
 import { createClassicApi } from './apis/classic/classicApi.js';
@@ -219,7 +219,7 @@ async function main(): Promise<void> {
     manager: target,
     config,
     logger: logger as unknown as ApiLogger,
-    crashReports: Sentry,
+    crashReports: { setTag, captureException },
     errorDialog: (error, message) => void errorDialog(error, message, logger, exitCodes.posPortUnavailable),
     version,
     isDevEnvironment,

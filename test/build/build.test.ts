@@ -76,10 +76,16 @@ describe('npm run build', () => {
     expect([...bundle].filter((character) => character.charCodeAt(0) > 0xff)).toEqual([]);
   });
 
-  it('the browser driver comes without its download proxies and its WebDriver BiDi mapper', () => {
+  it('the browser driver comes without its download proxies, command line and WebDriver BiDi mapper', () => {
     const bundle = readFileSync(join(dist, 'main', 'index.cjs'), 'utf8');
     expect(bundle).toContain('node_modules/puppeteer-core/');
-    for (const part of ['proxy-agent', 'pac-resolver', '@tootallnate/quickjs-emscripten', 'chromium-bidi'])
+    for (const part of [
+      'proxy-agent',
+      'pac-resolver',
+      '@tootallnate/quickjs-emscripten',
+      'chromium-bidi',
+      'yargs',
+    ])
       expect(bundle).not.toContain(`node_modules/${part}/`);
     expect(bundle).toContain("Cannot find module 'proxy-agent'");
   });
