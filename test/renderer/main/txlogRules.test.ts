@@ -99,6 +99,20 @@ describe('formatAmount and fmtMoney', () => {
     [-250, '-2.50'],
   ])('fmtMoney(%s) = %s', (cents, text) => expect(fmtMoney(cents)).toBe(text));
 
+  it('writes every amount as the locale formatter does, whole cents or not, small or huge', () => {
+    const format = new Intl.NumberFormat('en', { minimumFractionDigits: 2 });
+    const amounts = [1, 9, 10, 99, 100, 101, 999, 1000, 99_999, 100_000, 100_001, 999_999_999_999, 1e12];
+    amounts.push(1e12 + 1, 2 ** 53 - 1, 12.5, 0.4, 1234.567);
+    // A fixed pseudo-random spread of sizes, the same at every run.
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    for (let i = 0; i < 2000; i++) amounts.push(1 + Math.floor(next() * 10 ** (1 + (i % 14))));
+    for (const amount of [...amounts, ...amounts.map((a) => -a)]) {
+      expect(fmtMoney(amount), String(amount)).toBe(format.format(amount / 100));
+      expect(formatAmount({ AmountCents: amount }), String(amount)).toBe(`${format.format(amount / 100)} `);
+    }
+  });
+
   it.each([
     ['Success', 'successPrimary'],
     ['Failed', 'failurePrimary'],

@@ -64,10 +64,27 @@ export function sortedLog(log: readonly unknown[]): Json[] {
 
 const moneyFormat = new Intl.NumberFormat('en', { minimumFractionDigits: 2 });
 
+/** Below this many cents a whole number's text is made here, as the formatter would make it. */
+const PLAIN_CENTS_LIMIT = 1e12;
+
+/**
+ * Cents as the formatter writes their amount ("1,234.56", "-2.50"). Whole cents are written here:
+ * the formatter costs several times a row's other work, and every amount of a list is drawn again
+ * at each change of the log.
+ */
+function moneyText(amount: number): string {
+  if (!Number.isInteger(amount) || Math.abs(amount) >= PLAIN_CENTS_LIMIT || Object.is(amount, -0))
+    return moneyFormat.format(amount / 100);
+  const size = Math.abs(amount);
+  const whole = String(Math.floor(size / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  const rest = size % 100;
+  return `${amount < 0 ? '-' : ''}${whole}.${rest < 10 ? '0' : ''}${rest}`;
+}
+
 /** Cents as "1,234.56"; 0 and what is not a number give "0.00". */
 export function fmtMoney(value: unknown): string {
   const amount = cents(value);
-  return amount === 0 ? '0.00' : moneyFormat.format(amount / 100);
+  return amount === 0 ? '0.00' : moneyText(amount);
 }
 
 /** The amount text of a row: the reported amount, else the requested one, else `AmountCents`. */
@@ -95,7 +112,7 @@ export function formatAmount(entry: Json): string {
     amount = reported !== 0 ? reported : requested !== 0 ? requested : cents(entry.AmountCents);
   }
   const outstanding = isRecord(bill) && cents(bill.BillOutstandingAmount) !== 0;
-  return `${moneyFormat.format(amount / 100)} ${outstanding ? '*' : ''}`;
+  return `${moneyText(amount)} ${outstanding ? '*' : ''}`;
 }
 
 /** The dot's palette colour: success, failure, or warning for an outcome not (yet) known. */
