@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ElasticWindow } from '../../../src/renderer/src/kit/ElasticWindow.js';
 import {
   ElasticLayoutEffect,
@@ -278,21 +278,18 @@ describe('ElasticWindow placing through the shell', () => {
     expect(names()).toEqual([]);
   });
 
-  it('bottom right: each render shows the window; a display event or an outside resize only moves it', () => {
+  it('bottom right: raised after the first frame; each render shows the window; a display event or an outside resize only moves it', async () => {
     const corner = (text: string) => (
       <ElasticWindow layoutEffect={NotificationLayoutEffect}>
         <p>{text}</p>
       </ElasticWindow>
     );
     const { rerender } = render(corner('one'));
-    expect(names()).toEqual([
-      'getBounds',
-      'getDisplayNearestPoint',
-      'setBounds',
-      'show',
-      'setAlwaysOnTop',
-      'setVisibleOnAllWorkspaces',
-    ]);
+    const placed = ['getBounds', 'getDisplayNearestPoint', 'setBounds', 'show'];
+    expect(names()).toEqual(placed);
+    await vi.waitFor(() =>
+      expect(names()).toEqual([...placed, 'setAlwaysOnTop', 'setVisibleOnAllWorkspaces']),
+    );
     expect(fake.bounds).toEqual({ x: 1570, y: 910, width: 300, height: 120 });
 
     fake.windowCalls.length = 0;

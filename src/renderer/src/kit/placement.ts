@@ -47,6 +47,28 @@ export interface PlacementHost {
   screen: OrbelBridge['screen'];
   /** Outer minus inner size of the window. */
   frame(): Size;
+  /** Runs what need not hold up the page's next frame after it; without one, at once. */
+  afterFrame?(task: () => void): void;
+}
+
+// A window that draws no frames (hidden, minimised) still gets its deferred requests this soon.
+const UNFRAMED_MS = 100;
+
+/** Once the next frame is drawn, or after a while where none is drawn; at most once. */
+function afterNextFrame(task: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    task();
+    return;
+  }
+  let done = false;
+  const run = (): void => {
+    if (done) return;
+    done = true;
+    clearTimeout(fallback);
+    task();
+  };
+  const fallback = setTimeout(run, UNFRAMED_MS);
+  requestAnimationFrame(() => setTimeout(run, 0));
 }
 
 export function pageHost(): PlacementHost | null {
@@ -59,6 +81,7 @@ export function pageHost(): PlacementHost | null {
       width: Math.max(0, window.outerWidth - window.innerWidth),
       height: Math.max(0, window.outerHeight - window.innerHeight),
     }),
+    afterFrame: afterNextFrame,
   };
 }
 
@@ -135,7 +158,7 @@ export const ElasticLayoutEffect: LayoutEffect = (box, host = pageHost(), memo) 
 /**
  * Bottom right on its display; hidden while there is nothing to show. With a memo, a call asks
  * only what may have changed: the display is read once per placement afresh, the window is raised
- * once, and a call for a change the page saw by itself leaves the visibility this page last set.
+ * once (after the next frame), and a call for a change the page saw by itself leaves the visibility this page last set.
  */
 export const NotificationLayoutEffect: LayoutEffect = (box, host = pageHost(), memo, cause = 'render') => {
   if (!host) return;
@@ -162,8 +185,14 @@ export const NotificationLayoutEffect: LayoutEffect = (box, host = pageHost(), m
   if (setsVisibility || state.shown !== true) host.window.show();
   state.shown = true;
   if (!state.raised) {
-    host.window.setAlwaysOnTop(true, 'pop-up-menu', 1);
-    host.window.setVisibleOnAllWorkspaces(true);
+    // Being above others changes nothing the frame draws: asked once it is drawn, so that the
+    // window's first paint does not wait for these two round trips.
     state.raised = true;
+    const raise = (): void => {
+      host.window.setAlwaysOnTop(true, 'pop-up-menu', 1);
+      host.window.setVisibleOnAllWorkspaces(true);
+    };
+    if (host.afterFrame) host.afterFrame(raise);
+    else raise();
   }
 };
