@@ -73,7 +73,7 @@ describe('npm run build', () => {
 
   it('the main bundle holds no character above U+00FF, so node keeps its text at one byte a character', () => {
     const bundle = readFileSync(join(dist, 'main', 'index.cjs'), 'utf8');
-    expect([...bundle].filter((character) => character.charCodeAt(0) > 0xff)).toEqual([]);
+    expect(bundle.match(/[\u0100-\uffff]/g) ?? []).toEqual([]);
   });
 
   it('the browser driver comes without its download proxies, command line and WebDriver BiDi mapper', () => {
