@@ -14,6 +14,7 @@ import { TerminalSimulator } from '../test/support/simulator/index.js';
 import { TransactionTerminal } from '../test/support/simulator/transactions.js';
 import { installWsTestHost } from '../test/support/wsTestHost.js';
 import { addedLatencyRows, baselines, elapsedMs, WARM_UP, type Baselines } from './latencyBaseline.js';
+import { droppingLogger, forgetHistory } from './inProcessParts.js';
 import { postText } from './loopbackPost.js';
 import type { BenchRow } from './report.js';
 
@@ -47,13 +48,13 @@ const baseline = (samples: number): Promise<Baselines> =>
 async function saleLatency(samples: number): Promise<number[]> {
   installWsTestHost();
   const sim = await TerminalSimulator.start({ keys: { ...keys } });
-  TransactionTerminal.install(sim);
+  const terminal = TransactionTerminal.install(sim);
   const config = new FakeConfig({ IntegrationMode: 'opi' });
   const manager = new SessionAdapter(() => false);
   const session = manager.addSession('T1', `${sim.host}:${sim.port}`, new Secrets(keys.encKey, keys.hmacKey));
   await until(() => session.kova.CurrentStatus === KovaStatus.PairedConnected, 20_000);
   const api = createApi({
-    deps: quietDeps(manager, config, { version: 'bench' }),
+    deps: quietDeps(manager, config, { version: 'bench', logger: droppingLogger }),
     flavours: { classic: createClassicApi, opi: createOpiApi },
   });
   const port = await listenApi(api);
@@ -67,6 +68,9 @@ async function saleLatency(samples: number): Promise<number[]> {
       if (!reply.includes('<RespCode>00</RespCode>')) throw new Error(`sale ${i} was not approved`);
       // The POS side's acknowledgement, outside the measure: the next sale needs an idle terminal.
       manager.ackFlowEnd(undefined);
+      // The stand-in terminal runs in this process and keeps every frame and transaction for the
+      // tests; a real terminal keeps them on the device, not in Orbel's heap.
+      forgetHistory(sim, terminal);
     }
   } finally {
     agent.destroy();

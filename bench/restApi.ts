@@ -9,6 +9,7 @@ import { TerminalSimulator } from '../test/support/simulator/index.js';
 import { TransactionTerminal } from '../test/support/simulator/transactions.js';
 import { installWsTestHost } from '../test/support/wsTestHost.js';
 import { addedLatencyRows, baselines, elapsedMs, WARM_UP, type Baselines } from './latencyBaseline.js';
+import { droppingLogger, forgetHistory } from './inProcessParts.js';
 import { postText } from './loopbackPost.js';
 import type { BenchRow } from './report.js';
 
@@ -32,7 +33,7 @@ async function startCore(addresses: string[], headless: boolean): Promise<Core> 
     () => [...manager.instances.values()].every((i) => i.kova.CurrentStatus === KovaStatus.PairedConnected),
     20_000,
   );
-  const api = createApi({ deps: quietDeps(manager, config, { version: 'bench' }) });
+  const api = createApi({ deps: quietDeps(manager, config, { version: 'bench', logger: droppingLogger }) });
   return { api, port: await listenApi(api), manager };
 }
 
@@ -55,7 +56,7 @@ const baseline = (samples: number): Promise<Baselines> =>
 
 async function purchaseLatency(samples: number): Promise<number[]> {
   const sim = await TerminalSimulator.start({ keys: { ...keys } });
-  TransactionTerminal.install(sim);
+  const terminal = TransactionTerminal.install(sim);
   const core = await startCore([`${sim.host}:${sim.port}`], false);
   const agent = new Agent({ keepAlive: true });
   const times: number[] = [];
@@ -72,6 +73,9 @@ async function purchaseLatency(samples: number): Promise<number[]> {
       if (reply.Response?.success !== true) throw new Error(`purchase ${i} was not approved`);
       // The POS side's acknowledgement, outside the measure: the next purchase needs an idle terminal.
       core.manager.ackFlowEnd(undefined);
+      // The stand-in terminal runs in this process and keeps every frame and transaction for the
+      // tests; a real terminal keeps them on the device, not in Orbel's heap.
+      forgetHistory(sim, terminal);
     }
   } finally {
     agent.destroy();
