@@ -59,8 +59,9 @@ describe('a crash while purchases are answered', () => {
       const keys = randomKeys();
       const sim = await TerminalSimulator.start({ keys });
       sims.push(sim);
-      // Answers spread out, so that the kill lands while some are being answered and logged.
-      TransactionTerminal.install(sim).script('purchase', { delayMs: 20 * i });
+      // Answers spread out (50 ms apart, so that a busy machine does not bunch them), so that the
+      // kill lands while some are being answered and logged.
+      TransactionTerminal.install(sim).script('purchase', { delayMs: 50 * i });
       terminals[`t${i + 1}`] = pairedEntry(sim.port, keys, `T${i + 1}`);
     }
     writeFileSync(
