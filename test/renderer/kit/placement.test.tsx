@@ -278,7 +278,7 @@ describe('ElasticWindow placing through the shell', () => {
     expect(names()).toEqual([]);
   });
 
-  it('bottom right: raised after the first frame; each render shows the window; a display event or an outside resize only moves it', async () => {
+  it('bottom right: raised after the first frame; each render shows the window; a display event or an outside resize only places it again', async () => {
     const corner = (text: string) => (
       <ElasticWindow layoutEffect={NotificationLayoutEffect}>
         <p>{text}</p>
@@ -296,14 +296,13 @@ describe('ElasticWindow placing through the shell', () => {
     rerender(corner('two'));
     expect(names()).toEqual(['show']);
 
-    for (const moved of [
-      () => fake.emitDisplay('display-metrics-changed'),
-      () => void window.dispatchEvent(new Event('resize')),
-    ]) {
-      fake.windowCalls.length = 0;
-      act(moved);
-      expect(names()).toEqual(['getBounds', 'getDisplayNearestPoint', 'setBounds']);
-    }
+    fake.windowCalls.length = 0;
+    act(() => fake.emitDisplay('display-metrics-changed'));
+    expect(names()).toEqual(['getBounds', 'getDisplayNearestPoint', 'setBounds']);
+    // Resized behind the page: placed again on the display it was put on.
+    fake.windowCalls.length = 0;
+    act(() => void window.dispatchEvent(new Event('resize')));
+    expect(names()).toEqual(['getDisplayNearestPoint', 'setBounds']);
   });
 });
 

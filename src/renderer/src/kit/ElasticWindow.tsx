@@ -119,7 +119,9 @@ export function ElasticWindow({
         Math.abs(window.innerHeight - Math.ceil(content.scrollHeight)) <= 1;
       if (fits || resizePlacements.current >= 3) return;
       resizePlacements.current++;
-      placeAfresh();
+      // Its size is in question, not where it is: the display it was put on still holds.
+      memo.current.placedFor = undefined;
+      place('change');
     };
     window.addEventListener('resize', onResize);
     return () => {
