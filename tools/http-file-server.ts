@@ -191,14 +191,7 @@ export async function startFileServer(options: FileServerOptions): Promise<FileS
       else response.destroy();
     });
   });
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(port, HOST, () => {
-      server.off('error', fail);
-      done();
-    });
-  });
-  const bound = (server.address() as AddressInfo).port;
+  const bound = await listenOnLoopback(server, port);
   log('info', `file server listening on: ${bound}`);
   return {
     server,
@@ -217,6 +210,18 @@ export async function startFileServer(options: FileServerOptions): Promise<FileS
 }
 
 /** The port from PORT, or the default; a value that is not a port is refused. */
+/** Listens on 127.0.0.1 only (the aids are for this machine); resolves with the bound port. */
+export async function listenOnLoopback(server: Server, port: number): Promise<number> {
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(port, HOST, () => {
+      server.off('error', fail);
+      done();
+    });
+  });
+  return (server.address() as AddressInfo).port;
+}
+
 export function portFrom(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
   const port = Number(value);

@@ -3,13 +3,12 @@
 // It listens on 127.0.0.1 only: it must not become an open relay to a payment terminal.
 import type { ClientRequest, IncomingMessage, OutgoingHttpHeader } from 'node:http';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { createProxyServer } from 'http-proxy-3';
 import { consoleLog, isMainScript, type ToolLog } from './consoleLog.js';
-import { portFrom } from './http-file-server.js';
+import { listenOnLoopback, portFrom } from './http-file-server.js';
 
 export const DEFAULT_PROXY_PORT = 8181;
-const HOST = '127.0.0.1';
 
 function webSocketCase(text: string): string {
   return text.replace(/[wW]ebsocket/g, 'WebSocket');
@@ -92,14 +91,7 @@ export async function startWebSocketProxy(options: ProxyOptions): Promise<WebSoc
     proxy.ws(request, socket, head);
   });
   const port = options.port ?? DEFAULT_PROXY_PORT;
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(port, HOST, () => {
-      server.off('error', fail);
-      done();
-    });
-  });
-  const bound = (server.address() as AddressInfo).port;
+  const bound = await listenOnLoopback(server, port);
   log('info', `Websocket Proxy running: ${bound} -> ${options.target}`);
   return {
     server,

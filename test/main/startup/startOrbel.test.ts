@@ -27,7 +27,7 @@ import {
 import { trayImages } from '../../../src/main/startup/tray.js';
 import { freePort } from '../../support/freePort.js';
 import { TerminalSimulator, type TerminalKeys } from '../../support/simulator/index.js';
-import { TransactionTerminal } from '../../support/simulator/transactions.js';
+import { transactionSimulator } from '../../support/simulator/transactionSimulator.js';
 import { call, quietDeps, until } from '../apis/support/fakes.js';
 import { idleServices, openConfig } from '../kova/managerParts.js';
 import { MemoryLog } from '../kova/memoryLog.js';
@@ -163,15 +163,7 @@ async function start(
   };
 }
 
-async function simulator(): Promise<{ sim: TerminalSimulator; terminal: TransactionTerminal }> {
-  const sim = await TerminalSimulator.start({ keys: { ...keys } });
-  const terminal = TransactionTerminal.install(sim);
-  cleanups.push(async () => {
-    terminal.stop();
-    await sim.close();
-  });
-  return { sim, terminal };
-}
+const simulator = () => transactionSimulator(keys, cleanups);
 
 const connected = (started: Started) => () =>
   started.manager?.libraryInstances.get('T1')?.kova.CurrentStatus === KovaStatus.PairedConnected;

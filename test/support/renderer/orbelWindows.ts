@@ -7,9 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
 import { killOrbels, startOrbelProcess, type OrbelProcess } from '../../e2e/startup/orbelProcess.js';
-import { TerminalSimulator } from '../simulator/index.js';
-import { TransactionTerminal } from '../simulator/transactions.js';
+import type { TerminalSimulator } from '../simulator/index.js';
 import { testRendererDir } from './buildRenderer.js';
+
+export { transactionSimulator } from '../simulator/transactionSimulator.js';
 
 export interface OrbelWithWindows {
   orbel: OrbelProcess;
@@ -23,20 +24,6 @@ export interface OrbelWithWindows {
 export interface TerminalKeys {
   encKey: string;
   hmacKey: string;
-}
-
-/** A simulated terminal on `keys` that runs transactions; the cleanups registered here stop it. */
-export async function transactionSimulator(
-  keys: TerminalKeys,
-  cleanups: Array<() => Promise<void> | void>,
-): Promise<{ sim: TerminalSimulator; terminal: TransactionTerminal }> {
-  const sim = await TerminalSimulator.start({ keys: { ...keys } });
-  const terminal = TransactionTerminal.install(sim);
-  cleanups.push(async () => {
-    terminal.stop();
-    await sim.close();
-  });
-  return { sim, terminal };
 }
 
 /** The `kova.json` entry of a terminal paired with `sim` on `keys` ("POS1", tenant "dlm"). */
