@@ -119,6 +119,134 @@ describe('transaction log', { timeout: 60_000 }, () => {
     expect(window.errors).toEqual([]);
   });
 
+  it('each push draws what it changed: amount, dot, label, time and order, receipt; the flow alone redraws the receipt', async () => {
+    const t = (minute: number) => `2026-12-31T10:${String(minute).padStart(2, '0')}:00.000Z`;
+    let log = [purchase(t(0), 'a'), purchase(t(5), 'b'), purchase(t(10), 'c')];
+    const window = await openLog(log);
+    const { page } = window;
+    await page.waitForSelector('[data-tx]');
+    // Chosen by a click, so that it stays chosen when another entry goes first.
+    await page.click('[data-tx^="c"]');
+    const shown = async () => ({
+      rows: await page.$$eval('[data-tx]', (list) =>
+        list.map((row) => [
+          row.getAttribute('data-tx')?.charAt(0),
+          row.querySelector('[data-dot]')?.getAttribute('data-dot'),
+          (row.firstElementChild?.firstElementChild as HTMLElement | null)?.textContent?.trim(),
+          row.querySelector('time')?.getAttribute('datetime'),
+          row.lastElementChild?.textContent,
+          row.getAttribute('aria-selected'),
+        ]),
+      ),
+      receipt: await receipt(page),
+    });
+    const edit = (ref: string, change: (entry: Json) => Json) => {
+      log = log.map((entry) =>
+        entry.PosRefId === ref ? change(structuredClone(entry)) : structuredClone(entry),
+      );
+      window.window.send(ev.orbelTxLogChanged, { id: 'T1', payload: log });
+    };
+    const row = (
+      ref: string,
+      minute: number,
+      extra: { dot?: string; label?: string; amount?: string; on?: boolean } = {},
+    ) => [
+      ref,
+      extra.dot ?? 'successPrimary',
+      extra.label ?? 'Purchase',
+      t(minute),
+      extra.amount ?? '$10.00 ',
+      String(extra.on ?? false),
+    ];
+    const steps: Array<[string, () => void, unknown[], string | null]> = [
+      [
+        'an amount',
+        () =>
+          edit('b', (e) => ({ ...e, Request: { ...(e.Request as Json), Data: { purchase_amount: 2500 } } })),
+        [row('c', 10, { on: true }), row('b', 5, { amount: '$25.00 ' }), row('a', 0)],
+        'RECEIPT c\n  APPROVED',
+      ],
+      [
+        'a dot and a label',
+        () => edit('a', (e) => ({ ...e, Success: 'Failed', Type: 'Refund' })),
+        [
+          row('c', 10, { on: true }),
+          row('b', 5, { amount: '$25.00 ' }),
+          row('a', 0, { dot: 'failurePrimary', label: 'Refund' }),
+        ],
+        'RECEIPT c\n  APPROVED',
+      ],
+      [
+        'a time, and with it the order',
+        () => edit('b', (e) => ({ ...e, Request: { ...(e.Request as Json), DateTimeStamp: t(20) } })),
+        [
+          row('b', 20, { amount: '$25.00 ' }),
+          row('c', 10, { on: true }),
+          row('a', 0, { dot: 'failurePrimary', label: 'Refund' }),
+        ],
+        'RECEIPT c\n  APPROVED',
+      ],
+      [
+        "the chosen entry's receipt",
+        () =>
+          edit('c', (e) => ({ ...e, Response: { Data: { success: true, merchant_receipt: 'RECEIPT c2' } } })),
+        [
+          row('b', 20, { amount: '$25.00 ' }),
+          row('c', 10, { on: true }),
+          row('a', 0, { dot: 'failurePrimary', label: 'Refund' }),
+        ],
+        'RECEIPT c2',
+      ],
+      [
+        'an unfinished entry of the running flow, chosen',
+        () => {
+          edit('c', (e) => ({ ...e, Finished: false, Success: 'Unknown', Response: {} }));
+          window.window.send(ev.kovaTxFlowStateChanged, {
+            id: 'T1',
+            payload: { PosRefId: 'c', Finished: false },
+          });
+        },
+        [
+          row('b', 20, { amount: '$25.00 ' }),
+          row('c', 10, { on: true, dot: 'warningPrimary' }),
+          row('a', 0, { dot: 'failurePrimary', label: 'Refund' }),
+        ],
+        'Ref: c\n\nTRANSACTION IN PROGRESS\n\n\n',
+      ],
+      [
+        'another flow, with no log change',
+        () =>
+          window.window.send(ev.kovaTxFlowStateChanged, {
+            id: 'T1',
+            payload: { PosRefId: 'x', Finished: false },
+          }),
+        [
+          row('b', 20, { amount: '$25.00 ' }),
+          row('c', 10, { on: true, dot: 'warningPrimary' }),
+          row('a', 0, { dot: 'failurePrimary', label: 'Refund' }),
+        ],
+        'Ref: c\n\nTRANSACTION UNKNOWN\n\n\n',
+      ],
+      [
+        'the chosen entry gone: the first is chosen',
+        () => {
+          log = log.filter((entry) => entry.PosRefId !== 'c');
+          window.window.send(ev.orbelTxLogChanged, { id: 'T1', payload: log });
+        },
+        [
+          row('b', 20, { amount: '$25.00 ', on: true }),
+          row('a', 0, { dot: 'failurePrimary', label: 'Refund' }),
+        ],
+        'RECEIPT b\n  APPROVED',
+      ],
+    ];
+    for (const [name, act, rows, text] of steps) {
+      act();
+      await eventually(async () => expect(await shown(), name).toEqual({ rows, receipt: text }));
+    }
+    expect(window.errors).toEqual([]);
+  });
+
   it('an empty log shows only "No transactions recorded"', async () => {
     const window = await openLog([]);
     const { page } = window;

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   Button,
   ConfirmationPrompt,
+  type ButtonProps,
   Icons,
   Tabs,
   Themes,
@@ -103,6 +104,39 @@ describe('components', () => {
     expect(screen.getByRole('tabpanel').textContent).toBe('Panel A');
     fireEvent.click(screen.getByText('A'));
     expect(select).toHaveBeenCalledWith('A');
+  });
+
+  it('Tabs draws again only the buttons whose props changed; a click still selects', () => {
+    const drawn: string[] = [];
+    const Counted = ({ onClick, active, label }: ButtonProps & Record<string, unknown>) => {
+      drawn.push(String(label));
+      return (
+        <button type="button" role="tab" aria-selected={active} onClick={() => onClick()}>
+          {String(label)}
+        </button>
+      );
+    };
+    const select = vi.fn();
+    const draw = (active: string, labels: Record<string, string>) => (
+      <Tabs active={active} direction="column" select={select} button={Counted}>
+        {Object.entries(labels).map(([name, label]) => (
+          <div key={name} {...{ name, label }}>
+            Panel {name}
+          </div>
+        ))}
+      </Tabs>
+    );
+    const { rerender } = render(draw('A', { A: 'a', B: 'b', C: 'c' }));
+    expect(drawn).toEqual(['a', 'b', 'c']);
+    drawn.length = 0;
+    rerender(draw('A', { A: 'a', B: 'b2', C: 'c' }));
+    expect(drawn).toEqual(['b2']);
+    drawn.length = 0;
+    rerender(draw('C', { A: 'a', B: 'b2', C: 'c' }));
+    expect(drawn).toEqual(['a', 'c']);
+    expect(screen.getByRole('tabpanel').textContent).toBe('Panel C');
+    fireEvent.click(screen.getByText('b2'));
+    expect(select).toHaveBeenCalledWith('B');
   });
 
   it('ConfirmationPrompt: Yes calls onYes only; the description and No call onNo', () => {

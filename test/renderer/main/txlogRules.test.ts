@@ -3,9 +3,11 @@ import {
   dotColour,
   fmtMoney,
   formatAmount,
+  isoTime,
   logKey,
   receiptText,
   relativeTime,
+  requestTime,
   sortedLog,
 } from '../../../src/renderer/src/windows/main/txlog/rules';
 
@@ -299,4 +301,38 @@ describe('relativeTime', () => {
     [now - 3 * 86_400_000, '3 days ago'],
     [now - 400 * 86_400_000, 'last year'],
   ])('%s', (time, text) => expect(relativeTime(time, now)).toBe(text));
+});
+
+describe('request times and texts, remembered', () => {
+  const stamped = (stamp: unknown): Json => ({ Request: { DateTimeStamp: stamp } });
+  it.each([
+    ['ISO text', '2026-12-31T10:00:00.000Z', Date.UTC(2026, 11, 31, 10)],
+    ['epoch ms', Date.UTC(2026, 11, 31, 10), Date.UTC(2026, 11, 31, 10)],
+    ['text that is no date', 'yesterday', undefined],
+    ['empty text', '', undefined],
+    ['a number out of range', 1e20, undefined],
+    ['not text or number', true, undefined],
+  ])('%s', (_name, stamp, time) => {
+    // Twice: the second answer comes from what was remembered.
+    expect(requestTime(stamped(stamp))).toBe(time);
+    expect(requestTime(stamped(stamp))).toBe(time);
+  });
+
+  it('answers stay right past the limit of what is remembered', () => {
+    const base = Date.parse('2026-01-01T00:00:00.000Z');
+    const now = base + 1000 * 86_400_000;
+    for (let i = 0; i < 1200; i++) {
+      const iso = new Date(base + i * 86_400_000).toISOString();
+      expect(requestTime(stamped(iso))).toBe(base + i * 86_400_000);
+      expect(isoTime(base + i * 86_400_000)).toBe(iso);
+      expect(relativeTime(base - i * 1000, base)).toBe(
+        new Intl.RelativeTimeFormat('en', { numeric: 'auto' }).format(
+          -i < -59 ? -Math.trunc(i / 60) : -i,
+          i > 59 ? 'minute' : 'second',
+        ),
+      );
+    }
+    expect(requestTime(stamped(new Date(base).toISOString()))).toBe(base);
+    expect(relativeTime(base, now)).toBe('2 years ago');
+  });
 });

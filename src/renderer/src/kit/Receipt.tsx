@@ -20,12 +20,15 @@ const CopyAction = styled.button`
   cursor: pointer;
 `;
 
+// One element for every draw: a new text draws only the text again, not the icon.
+const copyIcon = <Icons.Copy small />;
+
 /** Shows its text unchanged and offers to put it on the clipboard. */
 export function Copy({ title, children }: { title: string; children: string }) {
   return (
     <CopyBox title={title}>
       <CopyAction type="button" aria-label={title} onClick={() => writeClipboard(children)}>
-        <Icons.Copy small />
+        {copyIcon}
       </CopyAction>
       <Text>{children}</Text>
     </CopyBox>

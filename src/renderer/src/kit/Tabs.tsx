@@ -2,6 +2,7 @@
 import {
   Children,
   isValidElement,
+  memo,
   type ComponentType,
   type CSSProperties,
   type ReactElement,
@@ -91,6 +92,35 @@ const NoData = styled.p`
   margin: 1rem 0;
 `;
 
+type TabButtonComponent = ComponentType<ButtonProps & Record<string, unknown>>;
+
+interface TabSlotProps {
+  buttonComponent: TabButtonComponent;
+  name: string;
+  select: (name: string) => void;
+  active: boolean;
+  Icon?: IconComponent;
+  disabled?: boolean;
+  [other: string]: unknown;
+}
+
+// Memoised on the tab's own props: a screen that draws its tab set again (a list pushed anew)
+// draws again only the buttons whose props changed, given a `select` that stays the same.
+const TabSlot = memo(function TabSlot({
+  buttonComponent: TabButton,
+  name,
+  select,
+  Icon,
+  ...rest
+}: TabSlotProps) {
+  return (
+    <TabButton {...rest} role="tab" size="full" isTabButton onClick={() => select(name)}>
+      {Icon && <Icon large />}
+      {name}
+    </TabButton>
+  );
+});
+
 export function Tabs({
   active,
   direction,
@@ -104,35 +134,28 @@ export function Tabs({
   children,
 }: TabsProps) {
   const row = direction === 'row';
-  const TabButton = (button ?? (row ? HorizontalButton : VerticalButton)) as ComponentType<
-    ButtonProps & Record<string, unknown>
-  >;
-  const tabs = Children.toArray(children).filter(isValidElement) as ReactElement<TabProps>[];
+  const TabButton = (button ?? (row ? HorizontalButton : VerticalButton)) as TabButtonComponent;
+  const all = Children.toArray(children);
+  const tabs = all.filter(isValidElement) as ReactElement<TabProps>[];
   const shown = tabs.find((tab) => tab.props.name === active);
-  const nothing = Children.toArray(children).length === 0;
   return (
     <Page direction={row ? 'column' : 'row'} className={className} style={style}>
       <Tabs.InputGroup row={row} role="tablist" aria-orientation={row ? 'horizontal' : 'vertical'}>
         {header}
         {tabs.map((tab) => {
-          const { name, Icon, disabled, tall: _tall, wide: _wide, children: _content, ...rest } = tab.props;
+          const { name, tall: _tall, wide: _wide, children: _content, ...rest } = tab.props;
           return (
-            <TabButton
+            <TabSlot
               key={name}
               {...rest}
-              role="tab"
-              size="full"
-              isTabButton
+              buttonComponent={TabButton}
+              name={name}
+              select={select}
               active={name === active}
-              disabled={disabled}
-              onClick={() => select(name)}
-            >
-              {Icon && <Icon large />}
-              {name}
-            </TabButton>
+            />
           );
         })}
-        {noDataText !== '' && nothing && <NoData>{noDataText}</NoData>}
+        {noDataText !== '' && all.length === 0 && <NoData>{noDataText}</NoData>}
       </Tabs.InputGroup>
       {shown && (
         <Tabs.Tab

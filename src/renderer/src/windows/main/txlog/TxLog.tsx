@@ -1,64 +1,86 @@
 // The "Transactions" tab: the active terminal's last transactions, newest first, and the receipt
 // of the selected one. It sends no requests; the store replaces the log at every change.
-import { useState } from 'react';
+import { memo, useMemo, useState } from 'react';
+import { shallowEqual } from 'react-redux';
 import styled from 'styled-components';
 import { getTxTypeLabel } from '../../../../../common/txFlowText';
-import { getTxFlow, getTxLog, type Json } from '../../../store';
+import { getTxFlow, getTxLog, type Json, type RootState } from '../../../store';
 import { Receipt, Tabs, getColors, type ButtonProps, type TabProps } from '../../../kit';
 import { useAppSelector } from '../hooks';
-import { dotColour, formatAmount, logKey, receiptText, relativeTime, requestTime, sortedLog } from './rules';
+import {
+  dotColour,
+  formatAmount,
+  isoTime,
+  logKey,
+  receiptText,
+  relativeTime,
+  requestTime,
+  sortedLog,
+} from './rules';
 
 function Tab({ children }: TabProps) {
   return <>{children}</>;
 }
 
-// The rows' styles are static and their colours come from the list's custom properties: a push
-// redraws every row, and a row whose rules depend on props and theme has its whole style made
-// again at each draw.
-const Row = styled.button`
-  display: flex;
-  align-items: center;
-  justify-content: space-between;
-  width: 100%;
-  flex: 0 0 auto;
-  padding: 0.6rem 1rem;
-  margin: 0 0 0.25rem;
-  font: inherit;
-  text-align: left;
-  cursor: pointer;
-  color: var(--tx-text);
-  background: var(--tx-row);
-  border: 2px solid var(--tx-row-border);
-  border-radius: 0.25rem;
-  &[aria-selected='true'] {
-    background: var(--tx-active-row);
-    border-color: var(--tx-active-border);
-  }
-  [data-dot] {
-    display: inline-block;
-    width: 0.6rem;
-    height: 0.6rem;
-    border-radius: 50%;
-  }
-  [data-dot='successPrimary'] {
-    background: var(--tx-success);
-  }
-  [data-dot='failurePrimary'] {
-    background: var(--tx-failure);
-  }
-  [data-dot='warningPrimary'] {
-    background: var(--tx-warning);
-  }
-  time {
-    display: block;
-    font-size: 0.8rem;
-    margin-top: 0.2rem;
-  }
-  [data-amount] {
-    white-space: pre;
-    font-weight: 600;
-  }
-`;
+/**
+ * What a row shows, as plain values: the tab set draws again only the rows whose values changed
+ * (a push brings every entry as a new object, mostly with the same content).
+ */
+interface RowView {
+  rowKey: string;
+  dot: ReturnType<typeof dotColour>;
+  label: string;
+  /** The request's time, machine-readable; absent without a valid time stamp. */
+  dateTime: string | undefined;
+  /** The request's time in words, worked out each time the row is drawn. */
+  age: string | undefined;
+  amount: string;
+}
+
+/** A row's values that depend on its entry only, with the request's time in epoch ms. */
+type RowBase = Omit<RowView, 'age'> & { time: number | undefined };
+
+function rowBase(entry: Json): RowBase {
+  const request = typeof entry.Request === 'object' && entry.Request !== null ? (entry.Request as Json) : {};
+  const time = requestTime(entry);
+  return {
+    rowKey: logKey(entry),
+    dot: dotColour(entry),
+    label: getTxTypeLabel(entry.Type, request.EventName),
+    dateTime: time === undefined ? undefined : isoTime(time),
+    time,
+    amount: `$${formatAmount(entry)}`,
+  };
+}
+
+function rowView({ time, ...base }: RowBase, now: number): RowView {
+  return { ...base, age: time === undefined ? undefined : relativeTime(time, now) };
+}
+
+type LabelProps = Pick<RowView, 'dot' | 'label' | 'dateTime' | 'age'>;
+
+// The left part changes far less often than the amount: it is drawn again only when it changes.
+const RowLabel = memo(function RowLabel({ dot, label, dateTime, age }: LabelProps) {
+  return (
+    <span>
+      <span>
+        <span data-dot={dot} /> {label}
+      </span>
+      {dateTime !== undefined && <time dateTime={dateTime}>{age}</time>}
+    </span>
+  );
+});
+
+// A plain button, its look given by the list's rules (`LogTabs`): a row drawn again makes no
+// style of its own.
+function RowButton({ view, active, onClick }: { view: RowView; active: boolean; onClick: () => void }) {
+  return (
+    <button type="button" role="tab" aria-selected={active} onClick={onClick} data-tx={view.rowKey}>
+      <RowLabel dot={view.dot} label={view.label} dateTime={view.dateTime} age={view.age} />
+      <span data-amount="">{view.amount}</span>
+    </button>
+  );
+}
 
 export interface ListButtonProps {
   dataTx: Json;
@@ -68,27 +90,7 @@ export interface ListButtonProps {
 
 /** One row of the list: status dot and label, the request's time in words, and the amount. */
 export function ListButton({ dataTx, onClick, active = false }: ListButtonProps) {
-  const request =
-    typeof dataTx.Request === 'object' && dataTx.Request !== null ? (dataTx.Request as Json) : {};
-  const time = requestTime(dataTx);
-  return (
-    <Row type="button" role="tab" aria-selected={active} onClick={() => onClick()} data-tx={logKey(dataTx)}>
-      <span>
-        <span>
-          <span data-dot={dotColour(dataTx)} /> {getTxTypeLabel(dataTx.Type, request.EventName)}
-        </span>
-        {time !== undefined && (
-          <time dateTime={new Date(time).toISOString()}>{relativeTime(time, Date.now())}</time>
-        )}
-      </span>
-      <span data-amount="">{`$${formatAmount(dataTx)}`}</span>
-    </Row>
-  );
-}
-
-/** The list's row as the tab set draws its buttons: the entry comes in as `dataTx`. */
-function LogButton({ onClick, active, dataTx }: ButtonProps & Record<string, unknown>) {
-  return <ListButton dataTx={dataTx as Json} onClick={() => onClick()} active={active === true} />;
+  return <RowButton view={rowView(rowBase(dataTx), Date.now())} active={active} onClick={() => onClick()} />;
 }
 
 /** The entry keys, a repeated one (two entries of one request) told apart by its place. */
@@ -99,6 +101,67 @@ function uniqueNames(keys: string[]): string[] {
     seen.set(key, count + 1);
     return count === 0 ? key : `${key}#${count}`;
   });
+}
+
+/** A log as the list draws it: the row names in order, and each name's entry. */
+interface LogModel {
+  names: string[];
+  entries: Map<string, Json>;
+  /** Each row's entry-only values, made when first asked for. */
+  rows: Map<string, RowBase>;
+}
+
+const models = new WeakMap<readonly unknown[], LogModel>();
+const noLog: Json[] = [];
+
+/** The log's model, made once per log array (the store replaces the array at every change). */
+function logModel(log: unknown): LogModel {
+  const list = Array.isArray(log) ? (log as unknown[]) : noLog;
+  let model = models.get(list);
+  if (model === undefined) {
+    const sorted = sortedLog(list);
+    const names = uniqueNames(sorted.map(logKey));
+    const entries = new Map(names.map((name, index) => [name, sorted[index] as Json]));
+    model = { names, entries, rows: new Map() };
+    models.set(list, model);
+  }
+  return model;
+}
+
+// The list, its rows and the receipt each select their own part of the log: a push redraws the
+// rows and the receipt whose texts changed, not the list's frame.
+const selectNames = (state: RootState): string[] => logModel(getTxLog(state)).names;
+
+function selectRow(state: RootState, name: string): RowView | undefined {
+  const model = logModel(getTxLog(state));
+  let base = model.rows.get(name);
+  if (base === undefined) {
+    const entry = model.entries.get(name);
+    if (entry === undefined) return undefined;
+    base = rowBase(entry);
+    model.rows.set(name, base);
+  }
+  return rowView(base, Date.now());
+}
+
+function selectReceipt(state: RootState, name: string): string | undefined {
+  const entry = logModel(getTxLog(state)).entries.get(name);
+  return entry === undefined ? undefined : receiptText(entry, getTxFlow(state));
+}
+
+/** The list's row as the tab set draws its buttons: the row of the entry the tab names. */
+function LogButton({ onClick, active, logName }: ButtonProps & Record<string, unknown>) {
+  const name = String(logName);
+  // One selector per row, so that a draw does not make the row's values again.
+  const select = useMemo(() => (state: RootState) => selectRow(state, name), [name]);
+  const view = useAppSelector(select, shallowEqual);
+  return view === undefined ? null : <RowButton view={view} active={active === true} onClick={onClick} />;
+}
+
+function LogReceipt({ name }: { name: string }) {
+  const select = useMemo(() => (state: RootState) => selectReceipt(state, name), [name]);
+  const text = useAppSelector(select);
+  return text === undefined ? null : <Receipt>{text}</Receipt>;
 }
 
 const LogTabs = styled(Tabs)`
@@ -124,14 +187,57 @@ const LogTabs = styled(Tabs)`
     display: flex;
     min-height: 0;
   }
+  /* Square corners and no margin, as the tab bar's own rule for its buttons has always made them. */
+  > [role='tablist'] > [data-tx] {
+    display: flex;
+    align-items: center;
+    justify-content: space-between;
+    width: 100%;
+    flex: 0 0 auto;
+    padding: 0.6rem 1rem;
+    margin: 0;
+    font: inherit;
+    text-align: left;
+    cursor: pointer;
+    color: var(--tx-text);
+    background: var(--tx-row);
+    border: 2px solid var(--tx-row-border);
+    border-radius: 0;
+    box-shadow: none;
+    &[aria-selected='true'] {
+      background: var(--tx-active-row);
+      border-color: var(--tx-active-border);
+    }
+    [data-dot] {
+      display: inline-block;
+      width: 0.6rem;
+      height: 0.6rem;
+      border-radius: 50%;
+    }
+    [data-dot='successPrimary'] {
+      background: var(--tx-success);
+    }
+    [data-dot='failurePrimary'] {
+      background: var(--tx-failure);
+    }
+    [data-dot='warningPrimary'] {
+      background: var(--tx-warning);
+    }
+    time {
+      display: block;
+      font-size: 0.8rem;
+      margin-top: 0.2rem;
+    }
+    [data-amount] {
+      white-space: pre;
+      font-weight: 600;
+    }
+  }
 `;
 
 export function TxLog() {
-  const log = useAppSelector(getTxLog);
-  const txFlow = useAppSelector(getTxFlow);
+  const names = useAppSelector(selectNames, shallowEqual);
   const [chosen, setChosen] = useState('');
-  const entries = sortedLog(Array.isArray(log) ? log : []);
-  const names = uniqueNames(entries.map(logKey));
   const active = names.includes(chosen) ? chosen : (names[0] ?? '');
 
   return (
@@ -142,10 +248,10 @@ export function TxLog() {
       noDataText="No transactions recorded"
       button={LogButton}
     >
-      {entries.map((entry, index) => (
-        <Tab key={names[index]} name={names[index] ?? ''} dataTx={entry}>
+      {names.map((name) => (
+        <Tab key={name} name={name} logName={name}>
           {/* Only the chosen entry's panel is drawn: the other receipts are not made. */}
-          {names[index] === active && <Receipt>{receiptText(entry, txFlow)}</Receipt>}
+          {name === active && <LogReceipt name={name} />}
         </Tab>
       ))}
     </LogTabs>

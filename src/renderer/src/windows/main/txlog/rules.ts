@@ -33,13 +33,38 @@ const responseData = (entry: Json): Json | undefined => {
 /** The entry's key in the list: pay-at-table entries share their `Id` and differ in `RequestTime`. */
 export const logKey = (entry: Json): string => `${textOf(entry.Id)}${textOf(entry.RequestTime)}`;
 
+/**
+ * `make` with its results remembered, at most `limit` of them (then forgotten all at once): for
+ * texts and times a list makes again at every change from the same few keys.
+ */
+function remembered<K, V>(limit: number, make: (key: K) => V): (key: K) => V {
+  const known = new Map<K, V>();
+  return (key) => {
+    if (known.has(key)) return known.get(key) as V;
+    const value = make(key);
+    if (known.size >= limit) known.clear();
+    known.set(key, value);
+    return value;
+  };
+}
+
+const MAX_REMEMBERED = 500;
+
+// Reading a date costs more than the rest of a row, and a log's stamps are the same at every push.
+const stampTime = remembered(MAX_REMEMBERED, (stamp: string | number): number | undefined => {
+  const time = new Date(stamp).getTime();
+  return Number.isFinite(time) ? time : undefined;
+});
+
 /** When the request was made, in epoch milliseconds, or undefined when it carries no valid time. */
 export function requestTime(entry: Json): number | undefined {
   const stamp = requestOf(entry).DateTimeStamp;
   if ((typeof stamp !== 'string' || stamp === '') && typeof stamp !== 'number') return undefined;
-  const time = new Date(stamp).getTime();
-  return Number.isFinite(time) ? time : undefined;
+  return stampTime(stamp);
 }
+
+/** The request's time as the list's machine-readable time (ISO text). */
+export const isoTime = remembered(MAX_REMEMBERED, (time: number): string => new Date(time).toISOString());
 
 const sortedCopies = new WeakMap<readonly unknown[], Json[]>();
 
@@ -206,21 +231,15 @@ const steps: ReadonlyArray<[Intl.RelativeTimeFormatUnit, number]> = [
   ['year', Number.POSITIVE_INFINITY],
 ];
 
-// The texts already made: the formatter is slow next to drawing a row, and a list shows few
-// distinct texts ("5 minutes ago" for every row of that age), the same again at every change.
-const relativeTexts = new Map<string, string>();
-const MAX_RELATIVE_TEXTS = 500;
+// The formatter is slow next to drawing a row, and a list shows few distinct texts ("5 minutes
+// ago" for every row of that age), the same again at every change.
+const relativeTexts = remembered(MAX_REMEMBERED, (key: string): string => {
+  const [value, unit] = key.split(' ') as [string, Intl.RelativeTimeFormatUnit];
+  return relative.format(Number(value), unit);
+});
 
-function relativeText(value: number, unit: Intl.RelativeTimeFormatUnit): string {
-  const key = `${value} ${unit}`;
-  let text = relativeTexts.get(key);
-  if (text === undefined) {
-    text = relative.format(value, unit);
-    if (relativeTexts.size >= MAX_RELATIVE_TEXTS) relativeTexts.clear();
-    relativeTexts.set(key, text);
-  }
-  return text;
-}
+const relativeText = (value: number, unit: Intl.RelativeTimeFormatUnit): string =>
+  relativeTexts(`${value} ${unit}`);
 
 /** "5 minutes ago", "yesterday" …: the largest unit that fits, rounded towards zero. */
 export function relativeTime(time: number, now: number): string {
