@@ -3,5 +3,8 @@
 // code evaluates and the first requests run, instead of in a second round after them.
 import { rootLoaders } from './roots';
 import { rootFor } from './route';
+import { askLatestAtStart } from './windows/updater/latestAtStart';
 
-export const rootLoading = rootLoaders[rootFor(location.hash)]();
+const root = rootFor(location.hash);
+export const rootLoading = rootLoaders[root]();
+if (root === 'UpdaterWindow') askLatestAtStart();

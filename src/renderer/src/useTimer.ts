@@ -13,21 +13,35 @@ export interface Timer {
 export function useTimer(seconds: number): Timer {
   const [timeLeft, setTimeLeft] = useState(seconds);
   const ticking = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  // Started and not yet stopped: a component whose effects are cleaned up and set up again without
+  // leaving the page (StrictMode's check, a kept-alive subtree) ticks on, since whoever started it
+  // does not start it twice.
+  const running = useRef(false);
+  const tick = (): void => {
+    if (ticking.current !== undefined) return;
+    ticking.current = setInterval(() => setTimeLeft((left) => Math.max(0, left - 1)), TICK_MS);
+  };
   const halt = (): void => {
     if (ticking.current !== undefined) clearInterval(ticking.current);
     ticking.current = undefined;
   };
   const startTimer = useCallback(() => {
-    if (ticking.current !== undefined) return;
-    ticking.current = setInterval(() => setTimeLeft((left) => Math.max(0, left - 1)), TICK_MS);
+    running.current = true;
+    tick();
   }, []);
   const stopTimer = useCallback(() => {
+    running.current = false;
     halt();
     setTimeLeft(0);
   }, []);
   useEffect(() => {
-    if (timeLeft === 0) halt();
+    if (timeLeft !== 0) return;
+    running.current = false;
+    halt();
   }, [timeLeft]);
-  useEffect(() => halt, []);
+  useEffect(() => {
+    if (running.current) tick();
+    return halt;
+  }, []);
   return { timeLeft, startTimer, stopTimer };
 }

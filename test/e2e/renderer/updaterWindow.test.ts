@@ -2,6 +2,7 @@
 // inside the bottom-right corner of the display, the size of its content, on the screen's pixels.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, type RendererShell } from '../../support/renderer/rendererShell.js';
+import type { ScriptedHandlers } from '../../support/renderer/scriptedHandlers.js';
 import { startXvfbShell } from '../../support/renderer/xvfbShell.js';
 import { screenUntil, type Screen, type Xvfb } from '../../support/xvfb.js';
 
@@ -15,10 +16,11 @@ const yesterday = (() => {
 
 let xvfb: Xvfb;
 let host: RendererShell;
+let handlers: ScriptedHandlers;
 let stop: (() => Promise<void>) | undefined;
 
 beforeAll(async () => {
-  ({ xvfb, host, stop } = await startXvfbShell({
+  ({ xvfb, host, handlers, stop } = await startXvfbShell({
     orbelApplicationPropertiesChanged: { value: { appName: 'Orbel', appVersion: '3.2.3' } },
     // A forced release (due since yesterday), so the notice shows whatever the hour.
     orbelUpdaterGetLatest: {
@@ -95,6 +97,27 @@ describe('the updater window under Xvfb', () => {
     const screen = await screenUntil(xvfb.display, placed);
     expect(inside.map((point) => colour(screen, point))).toEqual(inside.map(() => TITLE_BAR));
     expect(opened.errors).toEqual([]);
+    window.destroy();
+  });
+
+  it('asks for the latest release once, as its first step: before any of its first requests', async () => {
+    const { window, page } = await host.open('updater', { show: false });
+    await eventually(async () =>
+      expect(await page.evaluate(() => document.body.innerText)).toContain('Click to update now'),
+    );
+    expect(handlers.channelsOf(window).filter((c) => c === 'orbelUpdaterGetLatest')).toHaveLength(1);
+    // When the page started each request, on its own clock.
+    const started = (await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => [new URL(entry.name).pathname, entry.startTime] as const)
+        .filter(([name]) => name.startsWith('/ipc/')),
+    )) as Array<readonly [string, number]>;
+    const ask = started.filter(([name]) => name === '/ipc/send/orbelUpdaterGetLatest');
+    const syncs = started.filter(([name]) => name.startsWith('/ipc/sync/'));
+    expect(ask).toHaveLength(1);
+    expect(syncs.length).toBeGreaterThanOrEqual(5);
+    for (const [, at] of syncs) expect(at).toBeGreaterThan(ask[0]?.[1] as number);
     window.destroy();
   });
 });

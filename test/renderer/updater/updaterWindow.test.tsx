@@ -2,6 +2,7 @@
 // The updater window's time rules under fake timers with a set local time: the notice from 06:00,
 // the forced update with its countdown, the download states and the close button.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { App } from '../../../src/renderer/src/App.js';
 import { makeStore, startWatchers, type AppStore } from '../../../src/renderer/src/store/index.js';
@@ -51,7 +52,14 @@ function release(overrides: Record<string, unknown> = {}): Record<string, unknow
   };
 }
 
-async function mount(now: Date): Promise<void> {
+interface MountOptions {
+  /** Pushed before the window mounts: what the store already knows at its first render. */
+  known?: Array<[string, unknown]>;
+  /** Under StrictMode, whose development build runs every effect's set-up, clean-up and set-up again. */
+  strict?: boolean;
+}
+
+async function mount(now: Date, { known = [], strict = false }: MountOptions = {}): Promise<void> {
   vi.useFakeTimers();
   vi.setSystemTime(now);
   fake = installFakeBridge({
@@ -65,11 +73,13 @@ async function mount(now: Date): Promise<void> {
   const started = startWatchers(app.dispatch);
   fake.settleReady();
   await started;
-  render(
+  for (const [channel, payload] of known) fake.push(channel, payload);
+  const page = (
     <App store={app}>
       <UpdaterWindow />
-    </App>,
+    </App>
   );
+  render(strict ? <StrictMode>{page}</StrictMode> : page);
   await act(async () => {
     await vi.advanceTimersByTimeAsync(0);
   });
@@ -135,7 +145,7 @@ describe('a forced update', () => {
     ['forced', at(7), () => forced()],
     ['after 06:00', at(9), () => release()],
   ])(
-    'a release that is due (%s) draws its notice in the render that first knows it: shown, never hidden first',
+    'a release that is due (%s) draws its notice in the render that first knows it: shown once, never hidden first',
     async (_name, now, latest) => {
       await mount(now);
       const before = fake.windowCalls.length;
@@ -144,7 +154,8 @@ describe('a forced update', () => {
       expect(text()).not.toBeNull();
       expect(calls).not.toContain('hide');
       expect(calls.filter((name) => name === 'setBounds')).toHaveLength(1);
-      expect(calls).toContain('show');
+      // Each commit places and shows the window: one show, one commit.
+      expect(calls.filter((name) => name === 'show')).toHaveLength(1);
     },
   );
 
@@ -166,6 +177,22 @@ describe('a forced update', () => {
     push(STATUS, { ...ready, upgrading: true });
     expect(sent('orbelUpdaterUpgrade')).toHaveLength(1);
   });
+
+  it.each([
+    ['', false],
+    [' under StrictMode', true],
+  ])(
+    'a forced release the store knows at the first render counts down%s, and downloads at 0',
+    async (_name, strict) => {
+      await mount(at(7), { known: [[LATEST, forced()]], strict });
+      expect(screen.getByText('30 s')).toBeTruthy();
+      advance(1000);
+      expect(screen.getByText('29 s')).toBeTruthy();
+      advance(29_000);
+      expect(screen.getByText('0 s')).toBeTruthy();
+      expect(sent('orbelUpdaterDownload')).toEqual([forced()]);
+    },
+  );
 
   it('at 05:00 of that day the same release is not forced until 06:00', async () => {
     await mount(at(5));

@@ -11,6 +11,7 @@ import { useTimer } from '../../useTimer';
 import { useAppSelector } from '../main/hooks';
 import closeIcon from './assets/close.svg';
 import { contents } from './contents';
+import { latestAskedAtStart } from './latestAtStart';
 import { sixAm, startAlarm, useAlarm } from './wallClock';
 
 export const COUNTDOWN_SECONDS = 30;
@@ -83,16 +84,19 @@ export default function UpdaterWindow() {
     status,
   });
   const { timeLeft, startTimer, stopTimer } = useTimer(COUNTDOWN_SECONDS);
-  // What the alarms have set; the render shows at once what a due alarm is about to set, so the
-  // render that first knows a due release draws its notice (one placement, not three).
+  // What the alarms have set. A render that finds a due time passed sets the same flag itself, as
+  // an update during the render (redone before anything is committed): the render that first knows
+  // a due release draws its notice, and no second commit follows to say the same (each commit
+  // places and shows the window again, a round trip to the shell each).
   const [shownByAlarm, setShowNotification] = useState(false);
   const [forcedByAlarm, setMustUpdate] = useState(false);
   const [, relayout] = useReducer((count: number) => count + 1, 0);
   const notYetDownloaded = status === null || status === undefined;
   const upgrading = status?.upgrading === true;
 
-  // 1. No release known: ask for it, once each time it becomes unknown.
-  const asked = useRef<unknown>(undefined);
+  // 1. No release known: ask for it, once each time it becomes unknown (the page may have asked
+  // for it first already, at its start).
+  const asked = useRef<unknown>(latestAskedAtStart() ? null : undefined);
   useEffect(() => {
     if (latest) {
       asked.current = latest;
@@ -105,16 +109,15 @@ export default function UpdaterWindow() {
 
   // 2. A forced update from its time on; without one the flag keeps its value.
   useAlarm(forceUpdateTime, () => setMustUpdate(true));
+  if (!forcedByAlarm && isDue(forceUpdateTime)) setMustUpdate(true);
   const mustUpdate = forcedByAlarm || isDue(forceUpdateTime);
 
   // 3. When the notice shows: from 06:00, or at once when forced; once shown it stays past midnight.
   const nothingToShow = (!latest && notYetDownloaded) || (!!latest && !isNewerRelease(latest, version));
-  useEffect(() => {
-    if (nothingToShow) setShowNotification(false);
-    else if (mustUpdate) setShowNotification(true);
-  }, [nothingToShow, mustUpdate]);
+  if (nothingToShow ? shownByAlarm : mustUpdate && !shownByAlarm) setShowNotification(!nothingToShow);
   const waitsForSix = !nothingToShow && !shownByAlarm && !mustUpdate;
   const six = waitsForSix ? sixAm(new Date()) : undefined;
+  if (isDue(six)) setShowNotification(true);
   useAlarm(six, () => setShowNotification(true));
   const showNotification = !nothingToShow && (shownByAlarm || mustUpdate || isDue(six));
 
