@@ -164,7 +164,9 @@ function bodyStream(body: Readable, signal: AbortSignal | undefined): ReadableSt
 
 function send(call: Call): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = { ...call.headers };
+    // Copied by assignment: a spread copy that then gains properties makes new hidden classes for
+    // every call, which keep the call's objects alive until a full collection.
+    const headers: Record<string, string> = Object.assign({}, call.headers);
     for (const [name, value] of defaultHeaders(call.url.protocol)) {
       if (!Object.hasOwn(headers, name)) headers[name] = value;
     }

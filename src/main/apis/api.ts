@@ -7,6 +7,7 @@ import { hostGuard } from './hostGuards.js';
 import { posRequestTurns } from './turns.js';
 import { createOpiApi } from './opi/opiApi.js';
 import { integrations, type IntegrationApiMap, type IntegrationName } from './integrations.js';
+import { messageClassesFor } from './messageClasses.js';
 import { parseQuery } from './queryParser.js';
 import { HoldRegistry } from './services/heldRequest.js';
 import { createTransactionServices, type TransactionServices } from './services/transactionServices.js';
@@ -131,7 +132,7 @@ export function createApi(options: ApiOptions): Api {
     // Requests start in turns from the first step on; the flavours take turns again once the body
     // is in, before the dear part of each.
     const httpServer = createServer(
-      { connectionsCheckingInterval: limits.connectionsCheckingInterval },
+      { connectionsCheckingInterval: limits.connectionsCheckingInterval, ...messageClassesFor(app) },
       (req, res) => posRequestTurns(() => app(req, res)),
     );
     // A held request stays open for as long as the terminal takes.

@@ -52,8 +52,41 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** The JSON text each entry was made from, kept so that writing the entry does not make it again. */
 const jsonTexts = new WeakMap<TransactionLogEntry, string>();
 
-/** Entries that have their VoidRefId accessor: each change looks only the new entry over. */
-const withAccessor = new WeakSet<TransactionLogEntry>();
+/** An entry's VoidRefId, and what its log does when it changes. */
+interface VoidRefSlot {
+  value: unknown;
+  changed(entry: TransactionLogEntry): void;
+}
+
+/**
+ * The VoidRefId of each entry that has the accessor; each change looks only the new entry over.
+ * Every entry shares one getter and one setter, which find the value here: an accessor of closures
+ * of its own would give each entry a hidden class of its own, in dictionary mode.
+ */
+const voidRefSlots = new WeakMap<object, VoidRefSlot>();
+
+/** The entry (the receiver, or the object it inherits the accessor from) and its slot. */
+function voidRefSlotOf(receiver: object): [TransactionLogEntry, VoidRefSlot] | undefined {
+  for (let object: object | null = receiver; object !== null; object = Object.getPrototypeOf(object)) {
+    const slot = voidRefSlots.get(object);
+    if (slot !== undefined) return [object as TransactionLogEntry, slot];
+  }
+  return undefined;
+}
+
+function getVoidRefId(this: object): unknown {
+  return voidRefSlotOf(this)?.[1].value;
+}
+
+function setVoidRefId(this: object, next: unknown): void {
+  const found = voidRefSlotOf(this);
+  if (found === undefined) return;
+  const [entry, slot] = found;
+  if (next === slot.value) return;
+  slot.value = next;
+  jsonTexts.delete(entry);
+  slot.changed(entry);
+}
 
 /** The stored form of a published state: exactly what JSON gives, so memory and file agree. */
 export function plainEntry(state: unknown): TransactionLogEntry {
@@ -268,24 +301,22 @@ export class TransactionLog {
    * at once, so that a restart cannot forget which transaction a void undid.
    */
   private withVoidRefAccessor(entry: TransactionLogEntry): TransactionLogEntry {
-    if (withAccessor.has(entry)) return entry;
+    if (voidRefSlots.has(entry)) return entry;
     const descriptor = Object.getOwnPropertyDescriptor(entry, 'VoidRefId');
     if (descriptor?.set !== undefined) return entry;
-    let value: unknown = entry.VoidRefId;
+    voidRefSlots.set(entry, { value: entry.VoidRefId, changed: this.voidRefChanged });
     Object.defineProperty(entry, 'VoidRefId', {
       enumerable: true,
       configurable: true,
-      get: () => value,
-      set: (next: unknown) => {
-        if (next === value) return;
-        value = next;
-        jsonTexts.delete(entry);
-        if (this.entries.includes(entry)) this.persist();
-      },
+      get: getVoidRefId,
+      set: setVoidRefId,
     });
-    withAccessor.add(entry);
     return entry;
   }
+
+  private readonly voidRefChanged = (entry: TransactionLogEntry): void => {
+    if (this.entries.includes(entry)) this.persist();
+  };
 }
 
 /** Makes the terminal's log, listens on its instance and gives back the getter of the live array. */

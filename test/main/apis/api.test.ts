@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { createServer, type Server } from 'node:http';
+import { createServer, IncomingMessage, ServerResponse, type Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { deflateSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -105,6 +105,35 @@ describe('POS API host', () => {
     expect(reply.text).not.toMatch(/<html|<!DOCTYPE/i);
     const headerless = await call(harness.port, '/v1/unknown', { noPosHeaders: true });
     expect(headerless.json()).toEqual({ Error: 'Missing Required Header: POS-Name, POS-Version' });
+  });
+
+  it("hands Express requests and responses that already have the app's prototypes", async () => {
+    harness = await startApi();
+    const seen: Array<{ req: [object, object]; res: [object, object] }> = [];
+    harness.api.server?.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
+      // Before Express takes them, and again once the reply is sent: one prototype throughout.
+      const before = { req: Object.getPrototypeOf(req) as object, res: Object.getPrototypeOf(res) as object };
+      res.once('finish', () =>
+        seen.push({
+          req: [before.req, Object.getPrototypeOf(req) as object],
+          res: [before.res, Object.getPrototypeOf(res) as object],
+        }),
+      );
+    });
+    const ping = await call(harness.port, '/v1/ping');
+    const purchase = await call(harness.port, '/v1/purchase', {
+      method: 'POST',
+      body: { purchaseAmount: 'x' },
+    });
+    const missing = await call(harness.port, '/v1/unknown');
+    expect([ping.status, purchase.status, missing.status]).toEqual([200, 400, 404]);
+    await until(() => seen.length === 3);
+    for (const { req, res } of seen) {
+      expect(req[1]).toBe(req[0]);
+      expect(res[1]).toBe(res[0]);
+      expect(req[0]).not.toBe(IncomingMessage.prototype);
+      expect(res[0]).not.toBe(ServerResponse.prototype);
+    }
   });
 
   it('takes the fatal path when the port is in use', async () => {

@@ -324,6 +324,28 @@ describe('voids marked by the OPI flavour', () => {
     expect(getLog()[0]?.VoidRefId).toBe('void-7');
     expect(JSON.parse(JSON.stringify(getLog()))[0].VoidRefId).toBe('void-7');
   });
+
+  it('each entry keeps its own VoidRefId; setting the same value again or on a dropped entry writes nothing', async () => {
+    publish(flow('r1', 'Purchase', SuccessState.Success));
+    publish(flow('r2', 'Refund', SuccessState.Success));
+    const [first, second] = getLog() as [TransactionLogEntry, TransactionLogEntry];
+    first.VoidRefId = 'void-1';
+    second.VoidRefId = 'void-2';
+    expect([first.VoidRefId, second.VoidRefId]).toEqual(['void-1', 'void-2']);
+    expect((await onDisk()).map((entry) => entry.VoidRefId)).toEqual(['void-1', 'void-2']);
+    // One accessor for all entries: per-entry closures would give each its own hidden class.
+    const accessor = (entry: object) => Object.getOwnPropertyDescriptor(entry, 'VoidRefId');
+    expect(accessor(first)?.get).toBe(accessor(second)?.get);
+    const pushesBefore = pushes.length;
+    first.VoidRefId = 'void-1';
+    expect(pushes).toHaveLength(pushesBefore);
+    publish(flow('r1', 'Purchase', SuccessState.Failed));
+    const replaced = pushes.length;
+    first.VoidRefId = 'void-9';
+    expect(first.VoidRefId).toBe('void-9');
+    expect(pushes).toHaveLength(replaced);
+    expect((await onDisk()).map((entry) => entry.VoidRefId)).toEqual([undefined, 'void-2']);
+  });
 });
 
 describe.runIf(canMakeReadOnly)('a folder that refuses writes', () => {

@@ -227,6 +227,9 @@ export function createTransactionServices(options: TransactionServicesOptions): 
     const instance = choice.instance;
     const id = instance.id;
     const data = { transactionType, posInfo, transactionRequest };
+    // Written out rather than spread: a spread copy with a property added gets a hidden class of
+    // its own each time, which keeps the request's objects alive until a full collection.
+    const withFlow = (flow: FlowState) => ({ transactionType, posInfo, transactionRequest, flow });
     log.info('requesting transaction', { data, id });
     log.info('processing transaction', { data, id });
 
@@ -243,7 +246,7 @@ export function createTransactionServices(options: TransactionServicesOptions): 
       if (flow === null) return;
       identity ??= identityOf(flow);
       if (!settlement && settlesByLookUp(identity, flow)) {
-        log.http('transaction reply', { data: { ...data, flow }, id });
+        log.http('transaction reply', { data: withFlow(flow), id });
         log.http('transaction finished', { data, id });
         held.resolve(makeResponse(flow));
         return;
@@ -252,7 +255,7 @@ export function createTransactionServices(options: TransactionServicesOptions): 
 
       if (flow.SignatureRequiredMessage !== null || flow.AwaitingSignatureCheck) {
         held.stopTimer();
-        log.info('transaction requires signature', { data: { ...data, flow }, id });
+        log.info('transaction requires signature', { data: withFlow(flow), id });
         if (!acceptSignatureOnBehalf) {
           held.resolve(makeSignatureRequiredResponse(flow));
           return;
@@ -267,7 +270,7 @@ export function createTransactionServices(options: TransactionServicesOptions): 
       // reference (a reversal) is answered with it at once, and the merchant decides it later.
       if (!settlement && isTransactionInProgress(flow) && canQueryByReference(flow.Type)) return;
 
-      log.http('transaction reply', { data: { ...data, flow }, id });
+      log.http('transaction reply', { data: withFlow(flow), id });
       log.http('transaction finished', { data, id });
       held.resolve(makeResponse(flow));
     });
