@@ -1,7 +1,6 @@
 // Root of the transaction window: what the default terminal's transaction is doing, its amounts and
 // its outcome, and the only controls of a running transaction.
 import { memo, useEffect, useRef } from 'react';
-import { shallowEqual } from 'react-redux';
 import styled, { ThemeProvider } from 'styled-components';
 import { KovaFlow, SuccessState } from 'kova-client/enums';
 import {
@@ -30,11 +29,6 @@ import {
 } from '../../store';
 import { useAppDispatch, useAppSelector } from '../main/hooks';
 import { handleTxAutoClose } from './autoClose';
-
-// Narrow selections: a configuration push from another window's keystroke re-renders nothing here.
-const selectTheme = (state: RootState): unknown => state.orbel.config?.Theme;
-const selectAutoCloseSuccessful = (state: RootState): unknown => state.orbel.config?.TxAutoCloseSuccessful;
-const selectAutoCloseFailed = (state: RootState): unknown => state.orbel.config?.TxAutoCloseFailed;
 
 const TxForm = styled(Form)`
   min-width: 680px;
@@ -115,88 +109,119 @@ const txFlowOf = (state: RootState): TxFlow | undefined => {
   return isRecord(stored) ? stored : undefined;
 };
 
-const selectHasTxFlow = (state: RootState): boolean => {
-  const txFlow = txFlowOf(state);
-  return txFlow !== undefined && Object.keys(txFlow).length > 0;
+const hasKeys = (record: object): boolean => {
+  for (const _key in record) return true;
+  return false;
 };
 
 const isSet = (value: unknown): boolean =>
   value !== null && value !== undefined && value !== '' && value !== false;
 
-/** What the form shows of one flow state (and the last progress message). */
-interface TxView {
-  done: boolean;
-  failed: boolean;
-  header: string;
-  errorText: string;
-  message: string;
-  amounts: { key: string; rows: AmountRowParts[]; total: { divider: boolean; total: string } | null };
-  controls: {
-    done: boolean;
-    unknown: boolean;
-    cancelledSettlement: boolean;
-    signature: boolean;
-    attempting: boolean;
-    cancelDisabled: boolean;
-  };
+interface AmountsView {
+  rows: AmountRowParts[];
+  total: { divider: boolean; total: string } | null;
 }
 
-function makeView(txFlow: TxFlow, txMessage: unknown): TxView {
+interface ControlsView {
+  done: boolean;
+  unknown: boolean;
+  cancelledSettlement: boolean;
+  signature: boolean;
+  attempting: boolean;
+  cancelDisabled: boolean;
+}
+
+/**
+ * What the form shows of one flow state (and the last progress message). Each piece a part draws
+ * is a text, a flag or an object kept from the view before while it draws the same, so a part's
+ * selection changes only when what it draws does.
+ */
+interface TxView {
+  done: boolean;
+  heading: { failed: boolean; header: string };
+  errorText: string;
+  message: string;
+  amounts: AmountsView;
+  controls: ControlsView;
+}
+
+/** Whether two sets of amount rows draw the same (a value is formatted only when it differs). */
+function drawSame(a: AmountsView, b: AmountsView): boolean {
+  if (a.rows.length !== b.rows.length) return false;
+  if (a.total !== b.total && (a.total?.divider !== b.total?.divider || a.total?.total !== b.total?.total))
+    return false;
+  return a.rows.every((row, index) => {
+    const other = b.rows[index] as AmountRowParts;
+    return (
+      row.name === other.name &&
+      (row.value === other.value || formatAmount(row.value) === formatAmount(other.value))
+    );
+  });
+}
+
+const sameControls = (a: ControlsView, b: ControlsView): boolean =>
+  a.done === b.done &&
+  a.unknown === b.unknown &&
+  a.cancelledSettlement === b.cancelledSettlement &&
+  a.signature === b.signature &&
+  a.attempting === b.attempting &&
+  a.cancelDisabled === b.cancelDisabled;
+
+function makeView(txFlow: TxFlow, txMessage: unknown, before: TxView | undefined): TxView {
   const done = txFlow.Finished === true;
   const unknown = done && txFlow.Success === SuccessState.Unknown;
   const cancelledSettlement = isCancelledSettlement(txFlow);
   const failed = isFailedTransaction(txFlow) || cancelledSettlement;
   const attempting = isSet(txFlow.AttemptingToCancel);
-  const rows = getAmountRows(txFlow);
-  const total = getTotalLine(txFlow);
-  // What the rows draw, so that a push with the same amounts keeps the drawn ones.
-  const key = JSON.stringify([rows.map((row) => [row.name, formatAmount(row.value)]), total]);
+  const header = getHeaderText(txFlow);
+  const amounts: AmountsView = { rows: getAmountRows(txFlow), total: getTotalLine(txFlow) };
+  const controls: ControlsView = {
+    done,
+    unknown,
+    cancelledSettlement,
+    signature: !done && isSet(txFlow.SignatureRequiredMessage),
+    attempting,
+    cancelDisabled: attempting || isSet(txFlow.CancelAttemptTime),
+  };
   return {
     done,
-    failed,
-    header: getHeaderText(txFlow),
+    heading:
+      before?.heading.failed === failed && before.heading.header === header
+        ? before.heading
+        : { failed, header },
     errorText: failed ? getErrorText(txFlow) : '',
     message: getTxFlowMessage(txFlow, txMessage),
-    amounts: { key, rows, total },
-    controls: {
-      done,
-      unknown,
-      cancelledSettlement,
-      signature: !done && isSet(txFlow.SignatureRequiredMessage),
-      attempting,
-      cancelDisabled: attempting || isSet(txFlow.CancelAttemptTime),
-    },
+    amounts: before !== undefined && drawSame(before.amounts, amounts) ? before.amounts : amounts,
+    controls: before !== undefined && sameControls(before.controls, controls) ? before.controls : controls,
   };
 }
 
 // Every part of the form selects its own piece of one view, made once per stored flow state: a
-// push (several a second while a terminal works) redraws only the parts whose piece changed.
+// push (several a second while a terminal works) redraws only the parts whose piece changed, and
+// each selection is a look-up that allocates nothing.
 let lastView: { txFlow: TxFlow; txMessage: unknown; view: TxView } | undefined;
 const noTxFlow: TxFlow = {};
 function viewOf(state: RootState): TxView {
   const txFlow = txFlowOf(state) ?? noTxFlow;
   const txMessage = getTxMessage(state);
   if (lastView?.txFlow !== txFlow || lastView.txMessage !== txMessage)
-    lastView = { txFlow, txMessage, view: makeView(txFlow, txMessage) };
+    lastView = { txFlow, txMessage, view: makeView(txFlow, txMessage, lastView?.view) };
   return lastView.view;
 }
 
 const selectDone = (state: RootState): boolean => viewOf(state).done;
-const selectFailed = (state: RootState): boolean => viewOf(state).failed;
-const selectHeader = (state: RootState): string => viewOf(state).header;
+const selectHeading = (state: RootState): TxView['heading'] => viewOf(state).heading;
 const selectErrorText = (state: RootState): string => viewOf(state).errorText;
+const selectAmounts = (state: RootState): AmountsView => viewOf(state).amounts;
 const selectMessage = (state: RootState): string => viewOf(state).message;
-const selectAmounts = (state: RootState): TxView['amounts'] => viewOf(state).amounts;
-const selectControls = (state: RootState): TxView['controls'] => viewOf(state).controls;
-const sameAmounts = (a: TxView['amounts'], b: TxView['amounts']): boolean => a.key === b.key;
+const selectControls = (state: RootState): ControlsView => viewOf(state).controls;
 
 function Progress() {
   return useAppSelector(selectDone) ? null : <Spinner />;
 }
 
 function Header() {
-  const failed = useAppSelector(selectFailed);
-  const header = useAppSelector(selectHeader);
+  const { failed, header } = useAppSelector(selectHeading);
   return (
     <h1 data-tx="header">
       {failed && <Icons.Bang negative />}
@@ -211,7 +236,7 @@ function ErrorLine() {
 }
 
 function AmountLines() {
-  const { rows, total } = useAppSelector(selectAmounts, sameAmounts);
+  const { rows, total } = useAppSelector(selectAmounts);
   return (
     <Amounts>
       {rows.map((row, index) => (
@@ -302,10 +327,8 @@ const CancelControls = memo(function CancelControls({
 });
 
 function TxControls({ id }: { id: string }) {
-  const { done, unknown, cancelledSettlement, signature, attempting, cancelDisabled } = useAppSelector(
-    selectControls,
-    shallowEqual,
-  );
+  const { done, unknown, cancelledSettlement, signature, attempting, cancelDisabled } =
+    useAppSelector(selectControls);
   return (
     <>
       {done && (!unknown || cancelledSettlement) && <OkButton id={id} />}
@@ -330,13 +353,51 @@ const Transaction = memo(function Transaction({ id }: { id: string }) {
   );
 });
 
+/**
+ * What the window's root draws from: the screen and the settings the window follows. The same
+ * object while those stay the same, so a push of a running flow state, or a configuration push
+ * from another window's keystroke, re-renders nothing here.
+ */
+interface WindowView {
+  id: string;
+  flow: unknown;
+  hasTxFlow: boolean;
+  theme: unknown;
+  successful: unknown;
+  failed: unknown;
+}
+let lastWindow: WindowView = {
+  id: '',
+  flow: undefined,
+  hasTxFlow: false,
+  theme: undefined,
+  successful: undefined,
+  failed: undefined,
+};
+function selectWindow(state: RootState): WindowView {
+  const id = getActiveTerminal(state);
+  const flow = getFlow(state);
+  const txFlow = txFlowOf(state);
+  const hasTxFlow = txFlow !== undefined && hasKeys(txFlow);
+  const config = state.orbel.config;
+  const theme = config?.Theme;
+  const successful = config?.TxAutoCloseSuccessful;
+  const failed = config?.TxAutoCloseFailed;
+  const last = lastWindow;
+  if (
+    last.id !== id ||
+    last.flow !== flow ||
+    last.hasTxFlow !== hasTxFlow ||
+    last.theme !== theme ||
+    last.successful !== successful ||
+    last.failed !== failed
+  )
+    lastWindow = { id, flow, hasTxFlow, theme, successful, failed };
+  return lastWindow;
+}
+
 export default function TransactionWindow() {
-  const id = useAppSelector(getActiveTerminal);
-  const flow = useAppSelector(getFlow);
-  const hasTxFlow = useAppSelector(selectHasTxFlow);
-  const theme = useAppSelector(selectTheme);
-  const successful = useAppSelector(selectAutoCloseSuccessful);
-  const failed = useAppSelector(selectAutoCloseFailed);
+  const { id, flow, hasTxFlow, theme, successful, failed } = useAppSelector(selectWindow);
   handleTxAutoClose(id, { successful, failed });
 
   let content;
