@@ -5,6 +5,7 @@ import {
   timeoutOf,
   type OnlineServiceSettings,
 } from './onlineServices.js';
+import type { HostResponse } from './host.js';
 
 export interface DeviceAddressRequest {
   serialNumber: string;
@@ -21,7 +22,7 @@ export class DeviceAddressService {
   constructor(private readonly settings?: OnlineServiceSettings) {}
 
   /** Resolves with the HTTP answer whatever its status; rejects on transport failure or time-out. */
-  async RetrieveDeviceAddress(request: DeviceAddressRequest): Promise<Response> {
+  async RetrieveDeviceAddress(request: DeviceAddressRequest): Promise<HostResponse> {
     const settings = this.settings ?? getOnlineServiceSettings();
     const base =
       request.isTestMode && settings.deviceAddressTestUrl

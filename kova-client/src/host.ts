@@ -27,7 +27,19 @@ export interface HostWebSocketConstructor {
   readonly CLOSED: number;
 }
 
-export type HostFetch = (url: string, init?: RequestInit) => Promise<Response>;
+/**
+ * What the library reads of a fetch answer: its status and its body, read as JSON or given up. A
+ * fetch `Response` has all of it; a host may answer with anything that has these.
+ */
+export interface HostResponse {
+  readonly status: number;
+  readonly statusText: string;
+  /** Null when the answer has no body; `cancel()` gives the body up unread. */
+  readonly body: { cancel(): Promise<void> } | null;
+  json(): Promise<unknown>;
+}
+
+export type HostFetch = (url: string, init?: RequestInit) => Promise<HostResponse>;
 
 export interface KovaHost {
   /** Makes every event the library dispatches. */

@@ -1,7 +1,7 @@
 // Settings and the HTTP call shared by the maker's device-address, tenant-list and
 // transaction-report services. The device API key travels only in a request header: URLs and
 // errors end up in logs, headers do not.
-import { getHost, hasHost } from './host.js';
+import { getHost, hasHost, type HostResponse } from './host.js';
 
 export interface OnlineServiceSettings {
   /** Device-address service: GET with the serial number and flags as query parameters. */
@@ -74,7 +74,7 @@ export interface ServiceCall {
 }
 
 /** One call through the host's fetch, with a time limit that also covers reading the body. */
-export async function callService(call: ServiceCall): Promise<Response> {
+export async function callService(call: ServiceCall): Promise<HostResponse> {
   const fetch = hasHost() ? getHost().fetch : undefined;
   if (fetch === undefined) throw new OnlineServiceError('NO_FETCH', 'the host offers no fetch');
   const headers: Record<string, string> = { accept: 'application/json' };
@@ -99,7 +99,7 @@ export async function callService(call: ServiceCall): Promise<Response> {
 }
 
 /** Reads a JSON body; a body that is not JSON (or a time-out while reading) is an error. */
-export async function readJson(response: Response): Promise<unknown> {
+export async function readJson(response: HostResponse): Promise<unknown> {
   try {
     return (await response.json()) as unknown;
   } catch (cause) {

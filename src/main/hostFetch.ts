@@ -2,9 +2,10 @@
 // after each transaction step, the device address, the tenant list) made with node's own HTTP
 // client, which costs the event loop well under half of what the built-in `fetch` does per call.
 // It sends the same request headers as the built-in `fetch`, follows redirects by its rules,
-// decodes the same content codings and gives the same errors; a call of any other shape than the
-// library's goes to the built-in `fetch` itself. `fetchText` makes the same calls for callers that
-// only read the whole reply as text (the POS's own table server).
+// decodes the same content codings and gives the same errors, and answers with what a caller reads
+// of a `Response` (status, headers, the body as text or JSON, or given up); a call of any other
+// shape than the library's goes to the built-in `fetch` itself. `fetchText` makes the same calls
+// for callers that only read the whole reply as text (the POS's own table server).
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { Readable } from 'node:stream';
@@ -112,54 +113,136 @@ function decodedBody(response: IncomingMessage): Readable {
   return stream;
 }
 
+/** Decodes as `Response.text()` does: UTF-8, a leading byte-order mark dropped, bad bytes replaced. */
+const utf8 = new TextDecoder();
+
 /**
- * The body as a web stream. An abort while it is read ends the read with the signal's reason, and
- * one before it is read at all with the built-in fetch's own abort error; a body given up
- * (cancelled) is read to its end and dropped, so that the connection is used again.
+ * The answer of a call made here: the parts of a fetch `Response` that its callers read. A
+ * `Response` itself is one, which is what a call of another shape gets.
  */
-function bodyStream(body: Readable, signal: AbortSignal | undefined): ReadableStream<Uint8Array> {
-  let done = false;
-  let reading = false;
-  const onAbort = (): void => {
-    body.destroy(reading ? signal?.reason : new DOMException('The operation was aborted.', 'AbortError'));
+export interface FetchAnswer {
+  readonly status: number;
+  readonly statusText: string;
+  readonly ok: boolean;
+  readonly headers: Headers;
+  readonly bodyUsed: boolean;
+  /** Null for an answer without a body; `cancel()` gives the body up unread. */
+  readonly body: { cancel(): Promise<void> } | null;
+  text(): Promise<string>;
+  json(): Promise<unknown>;
+}
+
+/**
+ * An answer read straight from node's response, as a `Response` reads: a web stream, a `Headers`
+ * and a `Response` per call cost the event loop more than the HTTP request itself, and the library
+ * only reads the body whole or gives it up. An abort before the body is read ends the read with the
+ * built-in fetch's own abort error, one while it is read with the signal's reason; a body given up
+ * is read to its end and dropped, so that the connection is used again.
+ */
+class ServiceAnswer implements FetchAnswer {
+  readonly body: { cancel(): Promise<void> } | null;
+  private headerList: Headers | undefined;
+  private used = false;
+  private reading = false;
+  private ended = false;
+  /** The body's failure (an abort is one), kept until it is read. */
+  private failure: { error: unknown } | undefined;
+  private reader: { resolve(bytes: Buffer): void; reject(error: unknown): void } | undefined;
+  private readonly chunks: Buffer[] = [];
+
+  constructor(
+    readonly status: number,
+    readonly statusText: string,
+    private readonly rawHeaders: readonly string[],
+    private readonly source: Readable | null,
+    private readonly signal: AbortSignal | undefined,
+  ) {
+    if (source === null) {
+      this.body = null;
+      return;
+    }
+    this.body = { cancel: () => this.cancel() };
+    signal?.addEventListener('abort', this.onAbort, { once: true });
+    source.on('error', (error: unknown) => this.fail(error));
+    source.on('data', (chunk: Buffer) => {
+      if (!this.ended) this.chunks.push(chunk);
+    });
+    source.on('end', () => {
+      if (this.ended) return;
+      this.finish();
+      this.reader?.resolve(Buffer.concat(this.chunks));
+    });
+    source.pause();
+  }
+
+  get ok(): boolean {
+    return this.status >= 200 && this.status <= 299;
+  }
+
+  get headers(): Headers {
+    if (this.headerList === undefined) {
+      this.headerList = new Headers();
+      for (let i = 0; i + 1 < this.rawHeaders.length; i += 2) {
+        this.headerList.append(this.rawHeaders[i] as string, this.rawHeaders[i + 1] as string);
+      }
+    }
+    return this.headerList;
+  }
+
+  get bodyUsed(): boolean {
+    return this.used;
+  }
+
+  async text(): Promise<string> {
+    return utf8.decode(await this.bytes());
+  }
+
+  async json(): Promise<unknown> {
+    return JSON.parse(await this.text()) as unknown;
+  }
+
+  private readonly onAbort = (): void => {
+    const reason = this.reading
+      ? this.signal?.reason
+      : new DOMException('The operation was aborted.', 'AbortError');
+    this.source?.destroy(reason as Error);
   };
-  const finish = (): void => {
-    done = true;
-    signal?.removeEventListener('abort', onAbort);
-  };
-  return new ReadableStream<Uint8Array>(
-    {
-      start(controller) {
-        if (signal !== undefined) signal.addEventListener('abort', onAbort, { once: true });
-        body.on('data', (chunk: Buffer) => {
-          if (done) return;
-          controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-          if ((controller.desiredSize ?? 0) <= 0) body.pause();
-        });
-        body.once('end', () => {
-          if (done) return;
-          finish();
-          controller.close();
-        });
-        body.once('error', (error) => {
-          if (done) return;
-          finish();
-          controller.error(error);
-        });
-        body.pause();
-      },
-      pull() {
-        reading = true;
-        body.resume();
-      },
-      cancel() {
-        finish();
-        body.on('error', () => undefined);
-        body.resume();
-      },
-    },
-    { highWaterMark: 0 },
-  );
+
+  private bytes(): Promise<Buffer> {
+    const source = this.source;
+    // An answer without a body reads as empty, as often as asked.
+    if (source === null) return Promise.resolve(Buffer.alloc(0));
+    if (this.used) return Promise.reject(new TypeError('Body is unusable: Body has already been read'));
+    this.used = true;
+    if (this.failure !== undefined) return Promise.reject(this.failure.error);
+    return new Promise<Buffer>((resolve, reject) => {
+      this.reader = { resolve, reject };
+      this.reading = true;
+      source.resume();
+    });
+  }
+
+  private fail(error: unknown): void {
+    if (this.ended) return;
+    this.finish();
+    this.failure = { error };
+    this.reader?.reject(error);
+  }
+
+  private finish(): void {
+    this.ended = true;
+    this.signal?.removeEventListener('abort', this.onAbort);
+  }
+
+  private cancel(): Promise<void> {
+    this.used = true;
+    if (!this.ended) {
+      this.finish();
+      this.chunks.length = 0;
+      this.source?.resume();
+    }
+    return Promise.resolve();
+  }
 }
 
 function send(call: Call): Promise<IncomingMessage> {
@@ -243,26 +326,19 @@ async function finalResponse(first: Call): Promise<{ call: Call; response: Incom
   }
 }
 
-async function leanFetch(first: Call): Promise<Response> {
+async function leanFetch(first: Call): Promise<FetchAnswer> {
   const { call, response } = await finalResponse(first);
   const status = response.statusCode ?? 0;
-  const headers = new Headers();
-  for (let i = 0; i + 1 < response.rawHeaders.length; i += 2) {
-    headers.append(response.rawHeaders[i] as string, response.rawHeaders[i + 1] as string);
-  }
+  const statusText = response.statusMessage ?? '';
   if (call.method === 'HEAD' || nullBodyStatuses.has(status)) {
     response.resume();
-    return new Response(null, { status, statusText: response.statusMessage, headers });
+    return new ServiceAnswer(status, statusText, response.rawHeaders, null, call.signal);
   }
-  return new Response(bodyStream(decodedBody(response), call.signal), {
-    status,
-    statusText: response.statusMessage,
-    headers,
-  });
+  return new ServiceAnswer(status, statusText, response.rawHeaders, decodedBody(response), call.signal);
 }
 
 /** `fetch` for the terminal library. */
-export function hostFetch(input: string, init?: RequestInit): Promise<Response> {
+export function hostFetch(input: string, init?: RequestInit): Promise<FetchAnswer> {
   const call = callOf(input, init);
   return call === undefined ? fetch(input, init) : leanFetch(call);
 }
@@ -313,5 +389,5 @@ export async function fetchText(input: string, init?: RequestInit): Promise<Text
       if (!response.complete) done(new Error('terminated'));
     });
   });
-  return { status, statusText, text: new TextDecoder().decode(Buffer.concat(chunks)) };
+  return { status, statusText, text: utf8.decode(Buffer.concat(chunks)) };
 }

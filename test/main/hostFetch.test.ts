@@ -7,7 +7,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hostFetch } from '../../src/main/hostFetch.js';
+import { hostFetch, type FetchAnswer } from '../../src/main/hostFetch.js';
 import { testCertificates } from '../support/testCa.js';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
@@ -94,7 +94,7 @@ afterAll(async () => {
   }
 });
 
-type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
+type Fetch = (url: string, init?: RequestInit) => Promise<FetchAnswer>;
 
 /** Everything the caller can tell of one call; `abortOnHeaders`: aborted once the headers are in. */
 async function outcome(
@@ -200,6 +200,47 @@ describe('the library fetch', () => {
       expect(await outcome(hostFetch, url, init, when)).toEqual(await outcome(fetch, url, init, when));
     },
   );
+
+  it.each(['/json', '/failure', '/no-content'])(
+    '%s read as JSON, then again: the same value or errors',
+    async (path) => {
+      const reads = async (fetcher: Fetch) => {
+        const response = await fetcher(`${base}${path}`, report());
+        const settle = (read: Promise<unknown>) =>
+          read.then(
+            (value) => ({ value }),
+            (error: Error) => ({ error: error.name }),
+          );
+        const first = await settle(response.json());
+        const second = await settle(response.json());
+        return { first, second, used: response.bodyUsed };
+      };
+      expect(await reads(hostFetch)).toEqual(await reads(fetch));
+    },
+  );
+
+  it('a body given up unread is read to its end, so that its connection is free again', async () => {
+    // Far more than the socket buffers hold: the server's reply finishes only once it is read.
+    let finished = false;
+    routes['/large'] = (_req, res) => {
+      res.on('finish', () => (finished = true));
+      res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(Buffer.alloc(32 * 2 ** 20));
+    };
+    try {
+      const controller = new AbortController();
+      const answer = await hostFetch(`${base}/large`, { method: 'GET', signal: controller.signal });
+      await answer.body?.cancel();
+      // An abort after the body was given up changes nothing and throws nothing.
+      controller.abort();
+      const deadline = Date.now() + 15_000;
+      while (!finished && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(finished).toBe(true);
+      expect(answer.status).toBe(200);
+      expect(answer.bodyUsed).toBe(true);
+    } finally {
+      delete routes['/large'];
+    }
+  }, 30_000);
 
   it('a refused connection is the same "fetch failed" error', async () => {
     const url = `http://127.0.0.1:${closedPort}/x`;
