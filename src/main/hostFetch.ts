@@ -6,9 +6,15 @@
 // of a `Response` (status, headers, the body as text or JSON, or given up); a call of any other
 // shape than the library's goes to the built-in `fetch` itself. `fetchText` makes the same calls
 // for callers that only read the whole reply as text (the POS's own table server).
-import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
+import {
+  Agent as HttpAgent,
+  request as httpRequest,
+  type IncomingMessage,
+  type RequestOptions,
+} from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { Readable } from 'node:stream';
+import { urlToHttpOptions } from 'node:url';
 import { createBrotliDecompress, createGunzip, createInflate, constants as zlib } from 'node:zlib';
 
 const agents = {
@@ -38,14 +44,42 @@ interface Call {
   signal: AbortSignal | undefined;
 }
 
+/**
+ * Addresses called lately, parsed: the library calls the same few again and again. A URL here is
+ * never changed (a redirect makes a new one).
+ */
+const parsedUrls = new Map<string, URL>();
+
+function parsedUrl(input: string): URL | undefined {
+  let url = parsedUrls.get(input);
+  if (url === undefined) {
+    try {
+      url = new URL(input);
+    } catch {
+      return undefined;
+    }
+    if (parsedUrls.size >= 32) parsedUrls.clear();
+    parsedUrls.set(input, url);
+  }
+  return url;
+}
+
+/** The request options of each address, made once per URL. */
+const targets = new WeakMap<URL, RequestOptions>();
+
+function targetOf(url: URL): RequestOptions {
+  let target = targets.get(url);
+  if (target === undefined) {
+    target = urlToHttpOptions(url);
+    targets.set(url, target);
+  }
+  return target;
+}
+
 /** The library's calls: GET or POST, headers as a record of texts, a text body, an abort signal. */
 function callOf(input: string, init: RequestInit | undefined): Call | undefined {
-  let url: URL;
-  try {
-    url = new URL(input);
-  } catch {
-    return undefined;
-  }
+  const url = parsedUrl(input);
+  if (url === undefined) return undefined;
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
   if (url.username !== '' || url.password !== '') return undefined;
   const options = init ?? {};
@@ -259,7 +293,8 @@ function send(call: Call): Promise<IncomingMessage> {
       headers['content-length'] = String(Buffer.byteLength(call.body));
     }
     const request = call.url.protocol === 'https:' ? httpsRequest : httpRequest;
-    const outgoing = request(call.url, {
+    const outgoing = request({
+      ...targetOf(call.url),
       method: call.method,
       headers,
       agent: agents[call.url.protocol as 'http:' | 'https:'],
