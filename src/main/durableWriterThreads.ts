@@ -66,20 +66,24 @@ const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
 const { dirname } = require('node:path');
 
-// Elements seen lately, by their JSON text: a log's entries are written again and again unchanged.
-let indented = new Map();
-function element(json) {
-  let text = indented.get(json);
-  if (text === undefined) {
-    text = JSON.stringify(JSON.parse(json), null, 2).replace(/\n/g, '\n  ');
-    indented.set(json, text);
-  }
-  return text;
-}
+// List elements sent before, indented, by the number the sender gave them: a log's entries are
+// written again and again unchanged, and are sent here once. The numbers count up from 0 in the
+// order new elements arrive (or since the last reset), on both sides.
+let elements = new Map();
 function render(text) {
   if (typeof text === 'string') return text;
-  if (text.jsonList.length === 0) return '[]';
-  return '[\n  ' + text.jsonList.map(element).join(',\n  ') + '\n]';
+  if (text.refs.length === 0) return '[]';
+  const parts = text.refs.map((ref) => {
+    if (typeof ref === 'string') {
+      const indented = JSON.stringify(JSON.parse(ref), null, 2).replace(/\n/g, '\n  ');
+      elements.set(elements.size, indented);
+      return indented;
+    }
+    const known = elements.get(ref);
+    if (known === undefined) throw new Error('a list element was referred to before it was sent');
+    return known;
+  });
+  return '[\n  ' + parts.join(',\n  ') + '\n]';
 }
 function sleep(ms) {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
@@ -92,7 +96,7 @@ function writeOne(job) {
   let fd;
   try {
     fd = fs.openSync(job.temp, 'w', 0o600);
-    fs.writeFileSync(fd, render(job.text), 'utf8');
+    fs.writeFileSync(fd, job.text, 'utf8');
     fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = undefined;
@@ -135,19 +139,33 @@ function failure(error) {
   return out;
 }
 parentPort.on('message', (batch) => {
+  if (batch.reset) elements = new Map();
+  // Every job's text is made first, so that the element numbers follow the sender's order even
+  // when a write fails.
+  const texts = batch.jobs.map((job) => {
+    try {
+      return { text: render(job.text) };
+    } catch (error) {
+      return { error };
+    }
+  });
   const results = [];
   const folders = new Set();
-  for (const job of batch.jobs) {
+  batch.jobs.forEach((job, i) => {
+    const made = texts[i];
+    if (made.error !== undefined) {
+      results.push(failure(made.error));
+      return;
+    }
     try {
-      writeOne(job);
+      writeOne({ path: job.path, temp: job.temp, text: made.text });
       folders.add(dirname(job.path));
       results.push(null);
     } catch (error) {
       results.push(failure(error));
     }
-  }
+  });
   for (const folder of folders) fsyncFolder(folder);
-  if (indented.size > 500) indented = new Map();
   parentPort.postMessage({ id: batch.id, results });
 });
 `;
@@ -161,6 +179,42 @@ interface Pending {
 interface Thread {
   worker: Worker;
   batch: Pending[] | null;
+  /** The list elements this thread holds, by their JSON text, with the number it knows them by. */
+  sent: Map<string, number>;
+  /** The next batch tells the thread to forget its elements (and `sent` is empty again). */
+  reset: boolean;
+}
+
+/** How many list elements a thread keeps before both sides start afresh. */
+const maxElements = 512;
+
+/** A list as the thread is sent it: elements it already holds by number, new ones as their text. */
+interface JsonListRefs {
+  refs: Array<number | string>;
+}
+
+function forgetElements(thread: Thread): void {
+  thread.sent.clear();
+  thread.reset = true;
+}
+
+function listLength(text: FileText): number {
+  return typeof text === 'string' ? 0 : text.jsonList.length;
+}
+
+/**
+ * The text as `thread` is sent it: a JSON list's elements that the thread holds go by number, so
+ * that an unchanged entry crosses once rather than at every write of its file.
+ */
+function wireText(thread: Thread, text: FileText): string | JsonListRefs {
+  if (typeof text === 'string') return text;
+  const refs = text.jsonList.map((json) => {
+    const known = thread.sent.get(json);
+    if (known !== undefined) return known;
+    thread.sent.set(json, thread.sent.size);
+    return json;
+  });
+  return { refs };
 }
 
 /**
@@ -225,7 +279,7 @@ export class WriterThreads {
       for (let i = 0; i < this.count; i++) {
         const worker = new Worker(threadSource, { eval: true });
         worker.unref();
-        const thread: Thread = { worker, batch: null };
+        const thread: Thread = { worker, batch: null, sent: new Map(), reset: false };
         worker.on('message', (reply: { id: number; results: Array<ThreadFailure | null> }) =>
           this.finished(thread, reply.results),
         );
@@ -264,7 +318,13 @@ export class WriterThreads {
     free.worker.ref();
     clearTimeout(this.idleTimer);
     this.idleTimer = undefined;
-    free.worker.postMessage({ id: this.nextBatch++, jobs: batch.map((pending) => pending.job) });
+    // A batch is numbered from one start: the thread forgets its elements before it reads one.
+    const elements = batch.reduce((sum, { job }) => sum + listLength(job.text), 0);
+    if (free.sent.size + elements > maxElements) forgetElements(free);
+    const reset = free.reset;
+    free.reset = false;
+    const jobs = batch.map(({ job }) => ({ path: job.path, temp: job.temp, text: wireText(free, job.text) }));
+    free.worker.postMessage({ id: this.nextBatch++, reset, jobs });
   }
 
   private finished(thread: Thread, results: Array<ThreadFailure | null>): void {
@@ -273,8 +333,13 @@ export class WriterThreads {
     thread.worker.unref();
     batch.forEach((pending, i) => {
       const failure = results[i];
-      if (failure === null || failure === undefined) pending.resolve();
-      else pending.reject(errorOf(failure));
+      if (failure === null || failure === undefined) {
+        pending.resolve();
+        return;
+      }
+      // Whatever went wrong, the two sides start afresh on what the thread holds.
+      forgetElements(thread);
+      pending.reject(errorOf(failure));
     });
     this.dispatch();
     this.armIdleTimer();

@@ -181,6 +181,34 @@ describe('DurableWriter on writer threads', () => {
     expect(readFileSync(path, 'utf8')).toBe('[]');
   });
 
+  it('list elements written before, in any file, and new ones after many writes all land as JSON.stringify indents them', async () => {
+    const writer = await threaded();
+    const paths = ['a', 'b', 'c'].map((name) => join(folder, `${name}.json`));
+    const shared = JSON.stringify({ shared: true, list });
+    let serial = 0;
+    // Far more distinct elements than a thread keeps, so that both sides start afresh several times.
+    for (let round = 0; round < 12; round++) {
+      // New elements first, as many as the round's number, so that the shared one moves along.
+      const lists = paths.map((_, i) => [
+        ...Array.from({ length: round + 1 }, () => JSON.stringify({ serial: serial++, file: i })),
+        shared,
+        ...Array.from({ length: 60 }, () => JSON.stringify({ serial: serial++, file: i })),
+        ...(round > 0 ? [JSON.stringify({ serial: serial - 100, file: i })] : []),
+      ]);
+      await Promise.all(paths.map((path, i) => writer.write(path, { jsonList: lists[i] as string[] })));
+      paths.forEach((path, i) => {
+        const parsed = (lists[i] as string[]).map((json) => JSON.parse(json) as unknown);
+        expect(readFileSync(path, 'utf8')).toBe(JSON.stringify(parsed, null, 2));
+      });
+    }
+    // A failed write leaves the thread and this side in step: the next lists are still right.
+    await expect(writer.write(join(folder, 'missing', 'x.json'), { jsonList: [shared] })).rejects.toThrow();
+    await writer.write(paths[0] as string, { jsonList: [shared, '{"after":1}'] });
+    expect(readFileSync(paths[0] as string, 'utf8')).toBe(
+      JSON.stringify([JSON.parse(shared), { after: 1 }], null, 2),
+    );
+  });
+
   it('a failed write rejects with the system error and leaves no temp file; the next one writes', async () => {
     const writer = await threaded();
     const missing = join(folder, 'missing', 'a.json');
