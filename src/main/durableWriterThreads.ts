@@ -11,6 +11,11 @@ import { Worker } from 'node:worker_threads';
  */
 export interface JsonListText {
   jsonList: readonly string[];
+  /**
+   * For each element, an object that stands for it (the record it was made from), so that an
+   * element a writer thread was sent before is known again without reading the text.
+   */
+  keys?: readonly object[];
 }
 
 /** What a file is to hold. */
@@ -179,8 +184,10 @@ interface Pending {
 interface Thread {
   worker: Worker;
   batch: Pending[] | null;
-  /** The list elements this thread holds, by their JSON text, with the number it knows them by. */
-  sent: Map<string, number>;
+  /** The list elements this thread holds, by their key, with the number it knows them by. */
+  sent: WeakMap<object, { ref: number; json: string }>;
+  /** How many elements the thread holds: the number of the next one sent. */
+  held: number;
   /** The next batch tells the thread to forget its elements (and `sent` is empty again). */
   reset: boolean;
 }
@@ -194,7 +201,8 @@ interface JsonListRefs {
 }
 
 function forgetElements(thread: Thread): void {
-  thread.sent.clear();
+  thread.sent = new WeakMap();
+  thread.held = 0;
   thread.reset = true;
 }
 
@@ -208,10 +216,13 @@ function listLength(text: FileText): number {
  */
 function wireText(thread: Thread, text: FileText): string | JsonListRefs {
   if (typeof text === 'string') return text;
-  const refs = text.jsonList.map((json) => {
-    const known = thread.sent.get(json);
-    if (known !== undefined) return known;
-    thread.sent.set(json, thread.sent.size);
+  const refs = text.jsonList.map((json, i) => {
+    const key = text.keys?.[i];
+    const known = key === undefined ? undefined : thread.sent.get(key);
+    // A key whose text has changed since stands for a new element.
+    if (known !== undefined && known.json === json) return known.ref;
+    const ref = thread.held++;
+    if (key !== undefined) thread.sent.set(key, { ref, json });
     return json;
   });
   return { refs };
@@ -279,7 +290,7 @@ export class WriterThreads {
       for (let i = 0; i < this.count; i++) {
         const worker = new Worker(threadSource, { eval: true });
         worker.unref();
-        const thread: Thread = { worker, batch: null, sent: new Map(), reset: false };
+        const thread: Thread = { worker, batch: null, sent: new WeakMap(), held: 0, reset: false };
         worker.on('message', (reply: { id: number; results: Array<ThreadFailure | null> }) =>
           this.finished(thread, reply.results),
         );
@@ -320,7 +331,7 @@ export class WriterThreads {
     this.idleTimer = undefined;
     // A batch is numbered from one start: the thread forgets its elements before it reads one.
     const elements = batch.reduce((sum, { job }) => sum + listLength(job.text), 0);
-    if (free.sent.size + elements > maxElements) forgetElements(free);
+    if (free.held + elements > maxElements) forgetElements(free);
     const reset = free.reset;
     free.reset = false;
     const jobs = batch.map(({ job }) => ({ path: job.path, temp: job.temp, text: wireText(free, job.text) }));

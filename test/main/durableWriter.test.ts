@@ -184,6 +184,20 @@ describe('DurableWriter on writer threads', () => {
   it('list elements written before, in any file, and new ones after many writes all land as JSON.stringify indents them', async () => {
     const writer = await threaded();
     const paths = ['a', 'b', 'c'].map((name) => join(folder, `${name}.json`));
+    // Each element's key: the same object for the same element, as a log's entry is.
+    const keyOf = new Map<string, object>();
+    const listText = (jsonList: string[]) => ({
+      jsonList,
+      keys: jsonList.map((json) => keyOf.get(json) ?? keyOf.set(json, {}).get(json) ?? {}),
+    });
+    const expectFile = (path: string, jsonList: string[]) =>
+      expect(readFileSync(path, 'utf8')).toBe(
+        JSON.stringify(
+          jsonList.map((json) => JSON.parse(json) as unknown),
+          null,
+          2,
+        ),
+      );
     const shared = JSON.stringify({ shared: true, list });
     let serial = 0;
     // Far more distinct elements than a thread keeps, so that both sides start afresh several times.
@@ -195,18 +209,18 @@ describe('DurableWriter on writer threads', () => {
         ...Array.from({ length: 60 }, () => JSON.stringify({ serial: serial++, file: i })),
         ...(round > 0 ? [JSON.stringify({ serial: serial - 100, file: i })] : []),
       ]);
-      await Promise.all(paths.map((path, i) => writer.write(path, { jsonList: lists[i] as string[] })));
-      paths.forEach((path, i) => {
-        const parsed = (lists[i] as string[]).map((json) => JSON.parse(json) as unknown);
-        expect(readFileSync(path, 'utf8')).toBe(JSON.stringify(parsed, null, 2));
-      });
+      await Promise.all(paths.map((path, i) => writer.write(path, listText(lists[i] as string[]))));
+      paths.forEach((path, i) => expectFile(path, lists[i] as string[]));
     }
+    // A key whose element has changed (a void marked on a log entry) is written with its new text.
+    const sharedKey = keyOf.get(shared) as object;
+    const changed = JSON.stringify({ shared: true, voided: 'R1' });
+    await writer.write(paths[1] as string, { jsonList: [changed, shared], keys: [sharedKey, {}] });
+    expectFile(paths[1] as string, [changed, shared]);
     // A failed write leaves the thread and this side in step: the next lists are still right.
-    await expect(writer.write(join(folder, 'missing', 'x.json'), { jsonList: [shared] })).rejects.toThrow();
-    await writer.write(paths[0] as string, { jsonList: [shared, '{"after":1}'] });
-    expect(readFileSync(paths[0] as string, 'utf8')).toBe(
-      JSON.stringify([JSON.parse(shared), { after: 1 }], null, 2),
-    );
+    await expect(writer.write(join(folder, 'missing', 'x.json'), listText([shared]))).rejects.toThrow();
+    await writer.write(paths[0] as string, listText([shared, '{"after":1}']));
+    expectFile(paths[0] as string, [shared, '{"after":1}']);
   });
 
   it('a failed write rejects with the system error and leaves no temp file; the next one writes', async () => {

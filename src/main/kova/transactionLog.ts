@@ -275,7 +275,10 @@ export class TransactionLog {
     if (this.store !== undefined) this.store.data = this.entries;
     // Serialised when the write starts: changes that arrive while one is in flight are written
     // together, from the newest entries, once.
-    const queued = this.writer.write(this.path, () => ({ jsonList: this.entries.map(jsonTextOf) }));
+    const queued = this.writer.write(this.path, () => ({
+      jsonList: this.entries.map(jsonTextOf),
+      keys: this.entries,
+    }));
     if (queued !== this.queued) {
       this.queued = queued;
       queued.catch((error: unknown) => this.logWriteFailure(error));
