@@ -47,13 +47,12 @@ function escapeOne(text: string): string {
   return code < meta.length ? (meta[code] as string) : `\\u${code.toString(16)}`;
 }
 
+/** Anything but printable ASCII without ' and \\ (the regular expression scans faster than a loop). */
+const notPlain = /[^\x20-\x26\x28-\x5b\x5d-\x7e]/;
+
 /** Whether a text needs neither escapes nor another quote: printable ASCII without ' and \\. */
 function isPlainText(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x20 || code > 0x7e || code === 0x27 || code === 0x5c) return false;
-  }
-  return true;
+  return !notPlain.test(text);
 }
 
 /** A string in quotes, escaped as inspect escapes it. */
@@ -130,7 +129,11 @@ function stringText(ctx: Context, value: string): string {
     text = text.slice(0, maxStringLength);
     trailer = `... ${remaining} more character${remaining > 1 ? 's' : ''}`;
   }
-  if (text.length > minLineLength && text.length > breakLength - ctx.indentation - 4) {
+  if (
+    text.length > minLineLength &&
+    text.length > breakLength - ctx.indentation - 4 &&
+    text.indexOf('\n') !== -1
+  ) {
     return (
       text
         .split(lineEnds)
@@ -218,8 +221,8 @@ function objectText(ctx: Context, value: object, depth: number): string {
     const inner = depth + 1;
     ctx.seen.push(value);
     ctx.currentDepth = inner;
-    const output: string[] = [];
-    for (let i = 0; i < length; i++) output.push(propertyValue(ctx, value, String(i), inner));
+    const output = new Array<string>(length);
+    for (let i = 0; i < length; i++) output[i] = propertyValue(ctx, value, String(i), inner);
     ctx.seen.pop();
     return joined(ctx, output, '[', ']', true, inner, value);
   }
@@ -231,8 +234,11 @@ function objectText(ctx: Context, value: object, depth: number): string {
   const inner = depth + 1;
   ctx.seen.push(value);
   ctx.currentDepth = inner;
-  const output: string[] = [];
-  for (const key of keys) output.push(`${keyText(key)}: ${propertyValue(ctx, value, key, inner)}`);
+  const output = new Array<string>(keys.length);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    output[i] = keyText(key) + ': ' + propertyValue(ctx, value, key, inner);
+  }
   ctx.seen.pop();
   return joined(ctx, output, `${prefix}{`, '}', false, inner, value);
 }
@@ -330,6 +336,18 @@ function grouped(ctx: Context, output: string[], value: unknown[]): string[] {
   return output;
 }
 
+/** A line break and `spaces` spaces, made once per width. */
+const lineStarts: string[] = [];
+
+function lineStart(spaces: number): string {
+  let text = lineStarts[spaces];
+  if (text === undefined) {
+    text = `\n${' '.repeat(spaces)}`;
+    if (spaces < 256) lineStarts[spaces] = text;
+  }
+  return text;
+}
+
 function joined(
   ctx: Context,
   entries: string[],
@@ -354,8 +372,12 @@ function joined(
       if (!line.includes('\n')) return `${open} ${line} ${close}`;
     }
   }
-  const indentation = `\n${' '.repeat(ctx.indentation)}`;
-  return `${open}${indentation}  ${output.join(`,${indentation}  `)}${indentation}${close}`;
+  // Built by concatenation: a join would copy every nested entry's text again at each level.
+  const indentation = lineStart(ctx.indentation);
+  const separator = `,${indentation}  `;
+  let text = `${open}${indentation}  ${output[0] as string}`;
+  for (let i = 1; i < output.length; i++) text = text + separator + (output[i] as string);
+  return text + indentation + close;
 }
 
 /** The text made without inspect, or undefined where the record holds what only inspect writes. */

@@ -25,6 +25,13 @@ class FlowState {
   constructor(readonly PosRefId: string) {}
 }
 class Empty {}
+class Message {
+  constructor(
+    readonly Id: string,
+    readonly Data: Record<string, unknown>,
+    readonly DecryptedJson: string,
+  ) {}
+}
 
 const pieces = [
   'a',
@@ -140,6 +147,25 @@ describe('log record text', () => {
     [
       'nested flow state',
       { data: { flow: new FlowState('P-1'), nested: { a: { b: { c: { d: [1, 2, 3] } } } } } },
+    ],
+    [
+      'a transaction reply: messages inside a flow state, each with its long JSON text',
+      (() => {
+        const data = Object.fromEntries(
+          Array.from({ length: 22 }, (_, i) => [
+            `field_${i}`,
+            i % 3 === 0 ? `text ${i}` : i % 3 === 1 ? i : false,
+          ]),
+        );
+        const flow = new FlowState('T1-MR0');
+        const request = new Message('prchs1', data, JSON.stringify({ message: { id: 'prchs1', data } }));
+        Object.assign(flow, { Request: request, Response: new Message('prchs1', { ...data, ok: true }, '') });
+        return {
+          service: 'orbel.api',
+          data: { posInfo: { posName: 'POS', posVersion: '1' }, flow },
+          id: 't1',
+        };
+      })(),
     ],
     ['long receipt text', { receipt: `${'EFTPOS FROM BANK\n'.repeat(40)}APPROVED` }],
     [
