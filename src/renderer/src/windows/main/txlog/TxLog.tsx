@@ -1,6 +1,6 @@
 // The "Transactions" tab: the active terminal's last transactions, newest first, and the receipt
 // of the selected one. It sends no requests; the store replaces the log at every change.
-import { memo, useMemo, useState } from 'react';
+import { memo, useMemo, useState, type ReactNode } from 'react';
 import { shallowEqual } from 'react-redux';
 import styled from 'styled-components';
 import { getTxTypeLabel } from '../../../../../common/txFlowText';
@@ -34,11 +34,10 @@ interface RowView {
   dateTime: string | undefined;
   /** The request's time in words, worked out each time the row is drawn. */
   age: string | undefined;
-  amount: string;
 }
 
-/** A row's values that depend on its entry only, with the request's time in epoch ms. */
-type RowBase = Omit<RowView, 'age'> & { time: number | undefined };
+/** A row's values that depend on its entry only: the request's time in epoch ms, and the amount. */
+type RowBase = Omit<RowView, 'age'> & { time: number | undefined; amount: string };
 
 function rowBase(entry: Json): RowBase {
   const request = typeof entry.Request === 'object' && entry.Request !== null ? (entry.Request as Json) : {};
@@ -53,8 +52,8 @@ function rowBase(entry: Json): RowBase {
   };
 }
 
-function rowView({ time, ...base }: RowBase, now: number): RowView {
-  return { ...base, age: time === undefined ? undefined : relativeTime(time, now) };
+function rowView({ rowKey, dot, label, dateTime, time }: RowBase, now: number): RowView {
+  return { rowKey, dot, label, dateTime, age: time === undefined ? undefined : relativeTime(time, now) };
 }
 
 type LabelProps = Pick<RowView, 'dot' | 'label' | 'dateTime' | 'age'>;
@@ -73,11 +72,18 @@ const RowLabel = memo(function RowLabel({ dot, label, dateTime, age }: LabelProp
 
 // A plain button, its look given by the list's rules (`LogTabs`): a row drawn again makes no
 // style of its own.
-function RowButton({ view, active, onClick }: { view: RowView; active: boolean; onClick: () => void }) {
+interface RowButtonProps {
+  view: RowView;
+  amount: ReactNode;
+  active: boolean;
+  onClick: () => void;
+}
+
+function RowButton({ view, amount, active, onClick }: RowButtonProps) {
   return (
     <button type="button" role="tab" aria-selected={active} onClick={onClick} data-tx={view.rowKey}>
       <RowLabel dot={view.dot} label={view.label} dateTime={view.dateTime} age={view.age} />
-      <span data-amount="">{view.amount}</span>
+      <span data-amount="">{amount}</span>
     </button>
   );
 }
@@ -90,7 +96,15 @@ export interface ListButtonProps {
 
 /** One row of the list: status dot and label, the request's time in words, and the amount. */
 export function ListButton({ dataTx, onClick, active = false }: ListButtonProps) {
-  return <RowButton view={rowView(rowBase(dataTx), Date.now())} active={active} onClick={() => onClick()} />;
+  const base = rowBase(dataTx);
+  return (
+    <RowButton
+      view={rowView(base, Date.now())}
+      amount={base.amount}
+      active={active}
+      onClick={() => onClick()}
+    />
+  );
 }
 
 /** The entry keys, a repeated one (two entries of one request) told apart by its place. */
@@ -132,7 +146,7 @@ function logModel(log: unknown): LogModel {
 // rows and the receipt whose texts changed, not the list's frame.
 const selectNames = (state: RootState): string[] => logModel(getTxLog(state)).names;
 
-function selectRow(state: RootState, name: string): RowView | undefined {
+function rowOf(state: RootState, name: string): RowBase | undefined {
   const model = logModel(getTxLog(state));
   let base = model.rows.get(name);
   if (base === undefined) {
@@ -141,8 +155,15 @@ function selectRow(state: RootState, name: string): RowView | undefined {
     base = rowBase(entry);
     model.rows.set(name, base);
   }
-  return rowView(base, Date.now());
+  return base;
 }
+
+function selectRow(state: RootState, name: string): RowView | undefined {
+  const base = rowOf(state, name);
+  return base === undefined ? undefined : rowView(base, Date.now());
+}
+
+const selectAmount = (state: RootState, name: string): string | undefined => rowOf(state, name)?.amount;
 
 function selectReceipt(state: RootState, name: string): string | undefined {
   const entry = logModel(getTxLog(state)).entries.get(name);
@@ -155,7 +176,16 @@ function LogButton({ onClick, active, logName }: ButtonProps & Record<string, un
   // One selector per row, so that a draw does not make the row's values again.
   const select = useMemo(() => (state: RootState) => selectRow(state, name), [name]);
   const view = useAppSelector(select, shallowEqual);
-  return view === undefined ? null : <RowButton view={view} active={active === true} onClick={onClick} />;
+  if (view === undefined) return null;
+  return (
+    <RowButton view={view} amount={<RowAmount name={name} />} active={active === true} onClick={onClick} />
+  );
+}
+
+/** A row's amount on its own: the part of a row that most pushes change. */
+function RowAmount({ name }: { name: string }) {
+  const select = useMemo(() => (state: RootState) => selectAmount(state, name), [name]);
+  return useAppSelector(select) ?? '';
 }
 
 function LogReceipt({ name }: { name: string }) {
