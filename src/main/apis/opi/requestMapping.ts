@@ -37,6 +37,10 @@ export function saleTipKey(record: OpiRecord): 'tipamount' | 'otheramount' {
   return isPresent(elementText(record, 'tipamount')) ? 'tipamount' : 'otheramount';
 }
 
+/**
+ * A fresh request record. The mappers add to it with Object.assign: a spread copy that gains
+ * properties gets hidden classes of its own every time, which are kept until a full collection.
+ */
 function base(record: OpiRecord): OpiTransactionRequest {
   return { posId: elementText(record, 'wsno'), posRefId: elementText(record, 'sequenceno') };
 }
@@ -58,18 +62,17 @@ function sale(record: OpiRecord): Omit<RequestMapping, 'transType'> {
     // A MOTO purchase takes no tip, so the card is charged the whole total as the purchase.
     return {
       transactionType: TransactionType.MOTO,
-      transactionRequest: { ...base(record), purchaseAmount: total === 0 ? undefined : total },
+      transactionRequest: Object.assign(base(record), { purchaseAmount: total === 0 ? undefined : total }),
       service: 'makeTransaction',
     };
   }
   const purchase = tip !== 0 && total !== 0 ? total - tip : total;
   return {
     transactionType: TransactionType.Purchase,
-    transactionRequest: {
-      ...base(record),
+    transactionRequest: Object.assign(base(record), {
       purchaseAmount: purchase === 0 ? undefined : purchase,
       tipAmount: tip === 0 ? undefined : tip,
-    },
+    }),
     service: 'makeTransaction',
   };
 }
@@ -135,7 +138,7 @@ export const mappedRequest: Readonly<Record<string, Mapper>> = Object.freeze({
   }),
   [transTypes.refund]: (record) => ({
     transactionType: TransactionType.Refund,
-    transactionRequest: { ...base(record), refundAmount: amount(record, 'transamount') },
+    transactionRequest: Object.assign(base(record), { refundAmount: amount(record, 'transamount') }),
     service: 'makeTransaction',
   }),
   [transTypes.reversal]: (record) => ({
@@ -165,5 +168,7 @@ export function mapRequest(posRequest: OpiDocument, context: MappingContext): Re
   const mapper = mappedRequest[transType];
   if (mapper === undefined) return undefined;
   const mapped = mapper(record, context);
-  return { transType, ...mapped, transactionRequest: withoutAbsent(mapped.transactionRequest) };
+  return Object.assign({ transType }, mapped, {
+    transactionRequest: withoutAbsent(mapped.transactionRequest),
+  });
 }

@@ -167,6 +167,9 @@ function token(rrn: string | undefined): string | undefined {
   return rrn === undefined || rrn === '' ? undefined : getTransactionToken(rrn);
 }
 
+// Replies are put together with Object.assign rather than spread copies: a spread copy that gains
+// more properties gets hidden classes of its own every time, which keep each sale's objects alive
+// until a full collection.
 function cardGroup(data: TerminalData, extra: { tip?: boolean; cashBack?: boolean } = {}): ReplyChildren {
   if (data.success !== true) return {};
   const children: ReplyChildren = {};
@@ -177,14 +180,13 @@ function cardGroup(data: TerminalData, extra: { tip?: boolean; cashBack?: boolea
   }
   children.AuthCode = text(data, 'auth_code');
   if (extra.cashBack) children.CashBackAmount = text(data, 'cash_amount');
-  return {
-    ...children,
+  return Object.assign(children, {
     EntryMode: toEntryMode(text(data, 'card_entry'), text(data, 'host_response_code')),
     ExpiryDate: toExpiryDate(text(data, 'expiry_date')),
     IssuerId: toIssuerId(text(data, 'scheme_name')),
     PAN: toPAN(text(data, 'masked_pan')),
     TransToken: token(text(data, 'rrn')),
-  };
+  });
 }
 
 type ReplyMapper = (
@@ -198,49 +200,45 @@ function paymentMapper(extra: { tip?: boolean; cashBack?: boolean }): ReplyMappe
   return (result, _posRequest, record) => {
     const data = dataOf(result);
     const transType = elementText(record, 'transtype');
-    return {
-      ...head(respOf(data, transType)),
-      SequenceNo: elementText(record, 'sequenceno'),
-      TransType: transType,
-      ...receiptGroup(data),
-      ...cardGroup(data, extra),
-    };
+    return Object.assign(
+      head(respOf(data, transType)),
+      { SequenceNo: elementText(record, 'sequenceno'), TransType: transType },
+      receiptGroup(data),
+      cardGroup(data, extra),
+    );
   };
 }
 
 const reversal: ReplyMapper = (result, _posRequest, record, context) => {
   const data = dataOf(result);
   const sequenceNo = elementText(record, 'sequenceno');
-  return {
-    ...head(respOf(data, transTypes.reversal)),
+  return Object.assign(head(respOf(data, transTypes.reversal)), {
     RRN: rrnByPosRefId(context.transactionLog(elementText(record, 'wsno')), sequenceNo),
     SequenceNo: sequenceNo,
     TransType: elementText(record, 'transtype'),
-  };
+  });
 };
 
 const voidReply: ReplyMapper = (result, _posRequest, record, context) => {
   const data = dataOf(result);
   const transType = elementText(record, 'transtype');
   const originalRrn = elementText(record, 'originalrrn');
-  const children: ReplyChildren = {
-    ...head(respOf(data, transType)),
+  const children: ReplyChildren = Object.assign(head(respOf(data, transType)), {
     RRN: originalRrn,
     SequenceNo: elementText(record, 'sequenceno'),
     TransType: transType,
-  };
+  });
   const original = findByRrn(context.transactionLog(elementText(record, 'wsno')), originalRrn);
   if (data.success !== true || original === undefined) return children;
   const originalData = (original.Response?.Data ?? {}) as TerminalData;
-  return {
-    ...children,
+  return Object.assign(children, {
     ExpiryDate: toExpiryDate(text(originalData, 'expiry_date')),
     IssuerId: toIssuerId(text(originalData, 'scheme_name')),
     MerchantId: text(originalData, 'merchant_id'),
     PAN: toPAN(text(originalData, 'masked_pan')),
     TransToken: token(originalRrn),
     TerminalId: text(originalData, 'terminal_id'),
-  };
+  });
 };
 
 function isFailedOutcome(outcome: PromiseSettledResult<unknown>): boolean {
@@ -254,11 +252,11 @@ export function settlementResp(outcomes: AllTerminalsResult): ResponseCode {
   return failed < outcomes.length ? responseCodes.approvedPartial : responseCodes.error;
 }
 
-const settlement: ReplyMapper = (result, _posRequest, record) => ({
-  ...head(settlementResp(Array.isArray(result) ? (result as AllTerminalsResult) : [])),
-  SequenceNo: elementText(record, 'sequenceno'),
-  TransType: elementText(record, 'transtype'),
-});
+const settlement: ReplyMapper = (result, _posRequest, record) =>
+  Object.assign(head(settlementResp(Array.isArray(result) ? (result as AllTerminalsResult) : [])), {
+    SequenceNo: elementText(record, 'sequenceno'),
+    TransType: elementText(record, 'transtype'),
+  });
 
 /** The terminal describes another kind of transaction than the reversal asked about (the sale itself). */
 function isOtherThanReversal(data: TerminalData): boolean {
@@ -271,18 +269,16 @@ const inquiry: ReplyMapper = (result, _posRequest, record) => {
   const originalType = elementText(record, 'originaltype');
   // The sale a reversal names still standing is no answer that the reversal was done.
   if (isReversalTransaction(originalType) && isOtherThanReversal(data)) data = { ...data, success: false };
-  const children: ReplyChildren = {
-    ...head(respOf(data, originalType)),
+  const children: ReplyChildren = Object.assign(head(respOf(data, originalType)), {
     SequenceNo: elementText(record, 'sequenceno'),
     TransAmount: elementText(record, 'transamount'),
     TransType: elementText(record, 'transtype'),
-  };
+  });
   const rrn = text(data, 'rrn');
   if (data.success !== true || !rrn) return children;
   const merchantReceipt = text(data, 'merchant_receipt');
   const customerReceipt = text(data, 'customer_receipt');
-  return {
-    ...children,
+  return Object.assign(children, {
     AuthCode: text(data, 'auth_code'),
     EntryMode: toEntryMode(text(data, 'card_entry'), text(data, 'host_response_code')),
     ExpiryDate: toExpiryDate(text(data, 'expiry_date')),
@@ -295,7 +291,7 @@ const inquiry: ReplyMapper = (result, _posRequest, record) => {
     RRN: rrn,
     TerminalId: text(data, 'terminal_id'),
     TransToken: getTransactionToken(rrn),
-  };
+  });
 };
 
 export const mappedResponse: Readonly<Record<string, ReplyMapper>> = Object.freeze({
