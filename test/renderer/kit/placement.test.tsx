@@ -8,6 +8,7 @@ import {
   bottomRight,
   centred,
   movedBehind,
+  pageHost,
   type PlacementHost,
   type PlacementMemo,
 } from '../../../src/renderer/src/kit/placement.js';
@@ -119,6 +120,36 @@ describe('layout effects', () => {
     NotificationLayoutEffect({ scrollWidth: 400, scrollHeight: 100 }, host());
     expect(fake.windowCalls[0]).toEqual(['setBounds', { x: 2750, y: 874, width: 400, height: 100 }, true]);
   });
+
+  it.each([
+    ['visible', { x: 40, y: 30 }],
+    ['hidden', null],
+  ])("the page's host gives the window's position only while the page is %s", (state, expected) => {
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(state as DocumentVisibilityState);
+    Object.assign(window, { screenX: 40, screenY: 30 });
+    try {
+      expect(pageHost()?.position?.()).toEqual(expected);
+    } finally {
+      vi.restoreAllMocks();
+      Object.assign(window, { screenX: 0, screenY: 0 });
+    }
+  });
+
+  it.each([
+    ['a shown page on the second display: that display, no read', { x: 2000, y: 10 }, [], 2750],
+    ['a shown page on the first display: that one, no read', { x: 100, y: 100 }, [], 1470],
+    ['hidden (no position): as the shell tells', null, ['getBounds'], 2750],
+    ['parked off every display: as the shell tells', { x: -32000, y: -32000 }, ['getBounds'], 2750],
+    ['no number: as the shell tells', { x: Number.NaN, y: 0 }, ['getBounds'], 2750],
+  ])('where the page sees itself: %s', (_name, seen, reads, x) => {
+    recordReads();
+    fake.displays.push({ id: 2, bounds: second, workArea: second, scaleFactor: 1, primary: false });
+    // The shell's record says the second display.
+    fake.bounds = { x: 2000, y: 10, width: 1, height: 1 };
+    NotificationLayoutEffect({ scrollWidth: 400, scrollHeight: 100 }, { ...host(), position: () => seen });
+    expect(names().filter((name) => name === 'getBounds')).toEqual(reads);
+    expect(fake.windowCalls.find(([name]) => name === 'setBounds')?.[1]).toMatchObject({ x });
+  });
 });
 
 /** Every request a placement makes, reads included. */
@@ -141,6 +172,8 @@ const fullCentred = [
   'getDisplayNearestPoint',
   'setBounds',
 ];
+/** The same, for a shown page that sees where its window is. */
+const seenCentred = fullCentred.filter((name) => name !== 'getBounds');
 
 describe('layout effects with a memo of the last placement', () => {
   beforeEach(recordReads);
@@ -249,9 +282,10 @@ describe('ElasticWindow placing through the shell', () => {
     </ElasticWindow>
   );
 
+  // jsdom's page is shown, at 0,0 of the first display: the page sees where its window is.
   it('a render that changes no size asks nothing; a new size, a display event or an outside resize places again', () => {
     const { rerender } = render(view('one'));
-    expect(names()).toEqual(fullCentred);
+    expect(names()).toEqual(seenCentred);
     expect(fake.bounds).toEqual({ x: 810, y: 480, width: 300, height: 120 });
 
     fake.windowCalls.length = 0;
@@ -261,17 +295,17 @@ describe('ElasticWindow placing through the shell', () => {
 
     size.width = 400;
     rerender(view('four'));
-    expect(names()).toEqual(fullCentred);
+    expect(names()).toEqual(seenCentred);
     expect(fake.bounds).toEqual({ x: 760, y: 480, width: 400, height: 120 });
 
     fake.windowCalls.length = 0;
     act(() => fake.emitDisplay('display-metrics-changed'));
-    expect(names()).toEqual(fullCentred);
+    expect(names()).toEqual(seenCentred);
 
     // The page's inside (jsdom's 1024 x 768) does not fit the content, as after a resize behind it.
     fake.windowCalls.length = 0;
     act(() => void window.dispatchEvent(new Event('resize')));
-    expect(names()).toEqual(fullCentred);
+    expect(names()).toEqual(seenCentred);
 
     fake.windowCalls.length = 0;
     rerender(view('five'));
@@ -285,7 +319,7 @@ describe('ElasticWindow placing through the shell', () => {
       </ElasticWindow>
     );
     const { rerender } = render(corner('one'));
-    const placed = ['getBounds', 'getDisplayNearestPoint', 'setBounds', 'show'];
+    const placed = ['getDisplayNearestPoint', 'setBounds', 'show'];
     expect(names()).toEqual(placed);
     await vi.waitFor(() =>
       expect(names()).toEqual([...placed, 'setAlwaysOnTop', 'setVisibleOnAllWorkspaces']),
@@ -298,7 +332,7 @@ describe('ElasticWindow placing through the shell', () => {
 
     fake.windowCalls.length = 0;
     act(() => fake.emitDisplay('display-metrics-changed'));
-    expect(names()).toEqual(['getBounds', 'getDisplayNearestPoint', 'setBounds']);
+    expect(names()).toEqual(['getDisplayNearestPoint', 'setBounds']);
     // Resized behind the page: placed again on the display it was put on.
     fake.windowCalls.length = 0;
     act(() => void window.dispatchEvent(new Event('resize')));

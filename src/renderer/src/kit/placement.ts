@@ -49,6 +49,8 @@ export interface PlacementHost {
   frame(): Size;
   /** Runs what need not hold up the page's next frame after it; without one, at once. */
   afterFrame?(task: () => void): void;
+  /** Where the page itself sees its window's top-left while it is shown; null while hidden. */
+  position?(): { x: number; y: number } | null;
 }
 
 // A window that draws no frames (hidden, minimised) still gets its deferred requests this soon.
@@ -82,6 +84,10 @@ export function pageHost(): PlacementHost | null {
       height: Math.max(0, window.outerHeight - window.innerHeight),
     }),
     afterFrame: afterNextFrame,
+    // A hidden window is minimised, or parked off every display where nothing minimises it: only a
+    // shown page's own view of where it is counts.
+    position: () =>
+      document.visibilityState === 'visible' ? { x: window.screenX, y: window.screenY } : null,
   };
 }
 
@@ -130,8 +136,22 @@ export type LayoutEffect = (
 const placementKey = (content: Size, frame: Size): string =>
   `${Math.ceil(content.width)}x${Math.ceil(content.height)}+${frame.width}x${frame.height}`;
 
+const isOn = (point: { x: number; y: number }, { x, y, width, height }: Rectangle): boolean =>
+  point.x >= x && point.x < x + width && point.y >= y && point.y < y + height;
+
+/** Where the page sees its window, when that lies on one of the displays. */
+function seenOnDisplay(host: PlacementHost): { x: number; y: number } | undefined {
+  const seen = host.position?.();
+  if (!seen || !Number.isFinite(seen.x) || !Number.isFinite(seen.y)) return undefined;
+  return host.screen.getAllDisplays().some((display) => isOn(seen, display.bounds)) ? seen : undefined;
+}
+
+/**
+ * The display nearest the window's top-left: where it was last put, else where the shown page sees
+ * it, else as the shell tells (a round trip).
+ */
 function nearestDisplay(host: PlacementHost, at?: Rectangle): Display {
-  const { x, y } = at ?? host.window.getBounds();
+  const { x, y } = at ?? seenOnDisplay(host) ?? host.window.getBounds();
   return host.screen.getDisplayNearestPoint({ x, y });
 }
 
