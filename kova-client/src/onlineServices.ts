@@ -73,6 +73,72 @@ export interface ServiceCall {
   timeoutMs: number;
 }
 
+/**
+ * A call's time limit: its signal aborts, as `AbortSignal.timeout` does, once `ms` have passed,
+ * unless the call ended before. (`AbortSignal.timeout` keeps every timer until it fires or its
+ * signal is collected, which costs a call several times what its own timer does.)
+ */
+class TimeLimit {
+  private readonly controller = new AbortController();
+  private readonly timer: ReturnType<typeof setTimeout>;
+
+  constructor(ms: number) {
+    this.timer = setTimeout(
+      () =>
+        this.controller.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')),
+      ms,
+    );
+    // Like the built-in time-out, the limit alone keeps no process alive.
+    (this.timer as { unref?: () => void }).unref?.();
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  end(): void {
+    clearTimeout(this.timer);
+  }
+}
+
+/** The answer with its time limit ended once the body has been read or given up. */
+class LimitedResponse implements HostResponse {
+  readonly status: number;
+  readonly statusText: string;
+  readonly body: { cancel(): Promise<void> } | null;
+
+  constructor(
+    private readonly response: HostResponse,
+    private readonly limit: TimeLimit,
+  ) {
+    this.status = response.status;
+    this.statusText = response.statusText;
+    const body = response.body;
+    // Without a body there is nothing left to wait for.
+    if (body === null) limit.end();
+    this.body =
+      body === null
+        ? null
+        : {
+            cancel: async () => {
+              try {
+                await body.cancel();
+              } finally {
+                limit.end();
+              }
+            },
+          };
+  }
+
+  async json(): Promise<unknown> {
+    try {
+      return await this.response.json();
+    } finally {
+      this.limit.end();
+    }
+  }
+}
+
 /** One call through the host's fetch, with a time limit that also covers reading the body. */
 export async function callService(call: ServiceCall): Promise<HostResponse> {
   const fetch = hasHost() ? getHost().fetch : undefined;
@@ -80,14 +146,17 @@ export async function callService(call: ServiceCall): Promise<HostResponse> {
   const headers: Record<string, string> = { accept: 'application/json' };
   if (call.apiKey !== null && call.apiKey !== '') headers[API_KEY_HEADER] = call.apiKey;
   if (call.body !== undefined) headers['content-type'] = 'application/json';
+  const limit = new TimeLimit(call.timeoutMs);
   try {
-    return await fetch(call.url.toString(), {
+    const response = await fetch(call.url.toString(), {
       method: call.method,
       headers,
       body: call.body === undefined ? undefined : JSON.stringify(call.body),
-      signal: AbortSignal.timeout(call.timeoutMs),
+      signal: limit.signal,
     });
+    return new LimitedResponse(response, limit);
   } catch (cause) {
+    limit.end();
     throw new OnlineServiceError(
       'REQUEST_FAILED',
       `${call.method} ${call.url.origin}${call.url.pathname} failed`,
