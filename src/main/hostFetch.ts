@@ -197,16 +197,8 @@ class ServiceAnswer implements FetchAnswer {
     }
     this.body = { cancel: () => this.cancel() };
     signal?.addEventListener('abort', this.onAbort, { once: true });
+    // The body stays unread (and its connection taken) until it is read or given up.
     source.on('error', (error: unknown) => this.fail(error));
-    source.on('data', (chunk: Buffer) => {
-      if (!this.ended) this.chunks.push(chunk);
-    });
-    source.on('end', () => {
-      if (this.ended) return;
-      this.finish();
-      this.reader?.resolve(Buffer.concat(this.chunks));
-    });
-    source.pause();
   }
 
   get ok(): boolean {
@@ -252,7 +244,14 @@ class ServiceAnswer implements FetchAnswer {
     return new Promise<Buffer>((resolve, reject) => {
       this.reader = { resolve, reject };
       this.reading = true;
-      source.resume();
+      source.on('data', (chunk: Buffer) => {
+        if (!this.ended) this.chunks.push(chunk);
+      });
+      source.on('end', () => {
+        if (this.ended) return;
+        this.finish();
+        resolve(Buffer.concat(this.chunks));
+      });
     });
   }
 
@@ -272,7 +271,7 @@ class ServiceAnswer implements FetchAnswer {
     this.used = true;
     if (!this.ended) {
       this.finish();
-      this.chunks.length = 0;
+      // Flowing without a reader, the rest of the body is read and dropped.
       this.source?.resume();
     }
     return Promise.resolve();
