@@ -195,6 +195,21 @@ export interface BuildOptions {
   settings?: ResolvedBuildSettings;
 }
 
+/**
+ * Vite builds for production only when NODE_ENV is "production" or unset; vitest sets "test", so
+ * pages built from a test would carry React's development build and differ from what ships.
+ */
+async function productionBuild(config: InlineConfig): Promise<void> {
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build(config);
+  } finally {
+    if (before === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = before;
+  }
+}
+
 /** Builds into `dist` (the project's dist folder by default; the main bundle reads its files two levels up). */
 export async function buildAll(dist: string = join(root, 'dist'), options: BuildOptions = {}): Promise<void> {
   const settings = options.settings ?? resolveBuildSettings();
@@ -203,7 +218,7 @@ export async function buildAll(dist: string = join(root, 'dist'), options: Build
     extraPackages: assetPackages(),
     cwd: root,
   });
-  await build({
+  await productionBuild({
     configFile: join(root, 'vite.config.ts'),
     plugins: [notices()],
     logLevel: 'warn',

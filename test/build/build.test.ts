@@ -34,6 +34,14 @@ afterAll(() => {
   if (process.env.ORBEL_KEEP_BUILD_TEST === undefined) rmSync(project, { recursive: true, force: true });
 });
 
+const rendererScripts = () => {
+  const assets = join(dist, 'renderer', 'assets');
+  return readdirSync(assets)
+    .filter((file) => file.endsWith('.js'))
+    .map((file) => readFileSync(join(assets, file), 'utf8'))
+    .join('\n');
+};
+
 describe('npm run build', () => {
   it('writes the notices of what the three builds include, fonts among them', () => {
     const notices = readFileSync(join(dist, 'main', 'third_party_notices'), 'utf8');
@@ -51,15 +59,19 @@ describe('npm run build', () => {
   });
 
   it('each build gets its own variant of an isomorphic import', () => {
-    const assets = join(dist, 'renderer', 'assets');
-    const renderer = readdirSync(assets)
-      .filter((file) => file.endsWith('.js'))
-      .map((file) => readFileSync(join(assets, file), 'utf8'))
-      .join('\n');
+    const renderer = rendererScripts();
     expect(renderer).toContain('globalThis.crypto.randomUUID()');
     const bundle = readFileSync(join(dist, 'main', 'index.cjs'), 'utf8');
     expect(bundle).toContain('src/common/isomorphic/randomUuid.main.ts');
     expect(bundle).not.toContain('randomUuid.renderer.ts');
+  });
+
+  it("the pages carry React's production build, though vitest runs this build with NODE_ENV=test", () => {
+    expect(process.env.NODE_ENV).toBe('test');
+    const renderer = rendererScripts();
+    // A warning only React's development build has.
+    expect(renderer).not.toContain('Each child in a list should have a unique');
+    expect(renderer).not.toContain('jsxDEV');
   });
 
   it('the main bundle is one CommonJS file with no import.meta, and the uninstall script one of built-ins', () => {
