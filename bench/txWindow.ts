@@ -29,6 +29,10 @@ import { median, type BenchRow } from './report.js';
 
 const PUSHES = 200;
 const WARM_UP = 20;
+// The way from the main process into a page costs each window its own fixed 0.1–0.3 ms, whatever
+// it shows: the pushes are spread over fresh pairs of windows, one pair open at a time, so that
+// draw falls on both sides alike.
+const PAIRS = 5;
 const STORM = 200;
 const STORM_MS = 2000;
 const STORMS = 7;
@@ -122,17 +126,26 @@ export async function run(): Promise<BenchRow[]> {
     await Promise.all(shells.map((shell) => shell.app.whenReady()));
     for (const shell of shells) answerFirstRequests(shell);
 
-    const ours = await transactionWindow(real);
-    const theirs = await barePage(plain);
-    const [header, bare] = (
-      await pushInTurns(
+    const header: PushLatencies = { fromPush: [], inPage: [] };
+    const bare: PushLatencies = { fromPush: [], inPage: [] };
+    let ours: OpenPage | undefined;
+    let theirs: OpenPage | undefined;
+    for (let pair = 0; pair < PAIRS; pair++) {
+      ours?.window.destroy();
+      theirs?.window.destroy();
+      ours = await transactionWindow(real);
+      theirs = await barePage(plain);
+      const measured = await pushInTurns(
         [ours, theirs].map(({ window, page }) => ({ page, send: (i: number) => flowPush(window, i) })),
-        WARM_UP + PUSHES,
-      )
-    ).map(({ fromPush, inPage }) => ({
-      fromPush: fromPush.slice(WARM_UP),
-      inPage: inPage.slice(WARM_UP),
-    })) as [PushLatencies, PushLatencies];
+        WARM_UP + PUSHES / PAIRS,
+      );
+      measured.forEach(({ fromPush, inPage }, side) => {
+        const into = side === 0 ? header : bare;
+        into.fromPush.push(...fromPush.slice(WARM_UP));
+        into.inPage.push(...inPage.slice(WARM_UP));
+      });
+    }
+    if (!ours || !theirs) throw new Error('no windows');
     describeInPage('tx window: push to header text', header.inPage, bare.inPage);
     const rows = percentileRows('tx window: push to header text', header.fromPush, bare.fromPush, {
       p50: 2,
