@@ -244,6 +244,11 @@ describe('transaction log', { timeout: 60_000 }, () => {
       act();
       await eventually(async () => expect(await shown(), name).toEqual({ rows, receipt: text }));
     }
+    // The copy action copies the receipt as it reads now, not as it first read.
+    await page.click('[role="tabpanel"] [aria-label="Copy Receipt"]');
+    await eventually(async () =>
+      expect(await page.evaluate('window.orbel.clipboard.readText()')).toBe('RECEIPT b\n  APPROVED'),
+    );
     expect(window.errors).toEqual([]);
   });
 

@@ -1,5 +1,5 @@
 // A receipt: the terminal's text in a 20-character fixed-width column, with a copy action.
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import styled from 'styled-components';
 import { writeClipboard } from '../client';
 import { Icons } from './Icon';
@@ -25,11 +25,23 @@ const copyIcon = <Icons.Copy small />;
 
 /** Shows its text unchanged and offers to put it on the clipboard. */
 export function Copy({ title, children }: { title: string; children: string }) {
-  return (
-    <CopyBox title={title}>
-      <CopyAction type="button" aria-label={title} onClick={() => writeClipboard(children)}>
+  // The action copies the text of the latest draw and stays one element while the title does:
+  // a new text draws only the text again.
+  const latest = useRef(children);
+  useLayoutEffect(() => {
+    latest.current = children;
+  });
+  const action = useMemo(
+    () => (
+      <CopyAction type="button" aria-label={title} onClick={() => writeClipboard(latest.current)}>
         {copyIcon}
       </CopyAction>
+    ),
+    [title],
+  );
+  return (
+    <CopyBox title={title}>
+      {action}
       <Text>{children}</Text>
     </CopyBox>
   );
