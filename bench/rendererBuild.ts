@@ -138,12 +138,15 @@ export async function buildReleaseWithBare(
           : `<link rel="modulepreload" crossorigin href="/${file}">`,
       )
       .join('');
+    // And the release page's font preloads, so that both pages fetch their fonts alike.
+    const release = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+    const fonts = (release.match(/<link rel="preload"[^>]*as="font"[^>]*>/g) ?? []).join('');
     fs.writeFileSync(
       path.join(outDir, benchPage),
       `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Orbel</title>` +
         `<script type="module" crossorigin src="/${own.file}"></script>${preloads}` +
         `<meta property="${styleNonceMeta}" nonce="${cspNoncePlaceholder}">` +
-        `</head><body><div id="root"></div></body></html>`,
+        `</head><body><div id="root"></div>${fonts}</body></html>`,
     );
     return { manifest, barePage: `/${benchPage}` };
   } finally {

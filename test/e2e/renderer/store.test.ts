@@ -87,6 +87,57 @@ describe('page load', () => {
     },
   );
 
+  it.each([
+    ['notifications', 'NotificationsWindow'],
+    ['updater', 'UpdaterWindow'],
+    ['tx', 'TransactionWindow'],
+    ['', 'MainWindow'],
+  ])(
+    '#/%s: the five faces are asked for once each while the entry script still loads, and the first render has them (or waited its 150 ms)',
+    async (route, root) => {
+      const opened = await host.open(route);
+      await opened.page.evaluateOnNewDocument(() => {
+        new MutationObserver((_records, observer) => {
+          if (!document.getElementById('root')?.firstChild) return;
+          observer.disconnect();
+          const faces = [...document.fonts].filter(
+            (face) => face.family.replace(/["']/g, '') === 'Open Sans',
+          );
+          Object.assign(window, {
+            fontsAtFirstRender: {
+              loaded: faces.length === 5 && faces.every((face) => face.status === 'loaded'),
+              at: performance.now(),
+            },
+          });
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await opened.reload();
+      const first = (await eventually(async () => {
+        const seen = await opened.window.executeJavaScript('window.fontsAtFirstRender ?? null');
+        expect(seen).not.toBeNull();
+        return seen;
+      })) as { loaded: boolean; at: number };
+      expect(first.loaded || first.at >= 150).toBe(true);
+      const loads = (await opened.page.evaluate(() =>
+        performance.getEntriesByType('resource').map((entry) => {
+          const { name, startTime, responseEnd } = entry as PerformanceResourceTiming;
+          return [new URL(name).pathname, startTime, responseEnd] as const;
+        }),
+      )) as Array<readonly [string, number, number]>;
+      const fonts = loads.filter(([name]) => name.endsWith('.woff2'));
+      const entryScript = await opened.page.evaluate(
+        () => new URL((document.querySelector('script[type=module]') as HTMLScriptElement).src).pathname,
+      );
+      const entryLoaded = loads.find(([name]) => name === entryScript)?.[2] as number;
+      expect(new Set(fonts.map(([name]) => name)).size).toBe(5);
+      expect(fonts).toHaveLength(5);
+      // Asked for by the page's markup, not once its code has run.
+      for (const [, at] of fonts) expect(at).toBeLessThan(entryLoaded);
+      expect(await rootOf(opened.window)).toBe(root);
+      opened.window.destroy();
+    },
+  );
+
   it('a push sent while a handler answers reaches the store after that reply', async () => {
     const opened = await host.open('');
     handlers.set('orbelGetAllTerminalDetails', {
