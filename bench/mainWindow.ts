@@ -24,6 +24,7 @@ import {
   recordPushToText,
   until,
   writePushedText,
+  type OpenPage,
   type PushLatencies,
 } from './rendererPages.js';
 import type { BenchRow } from './report.js';
@@ -31,7 +32,12 @@ import type { BenchRow } from './report.js';
 const KEYS = 200;
 const LOADS = 31;
 const LOG_PUSHES = 100;
-const WARM_UP = 10;
+// The way from the main process into a page costs each window its own fixed 0–0.3 ms, whatever
+// it shows: the pushes are spread over fresh pairs of windows, one pair open at a time, so that
+// draw falls on both sides alike. Each fresh pair is warmed first, as the one pair of before was
+// by the pushes ahead of most of its samples.
+const PAIRS = 5;
+const WARM_UP = 30;
 
 type Json = Record<string, unknown>;
 
@@ -119,8 +125,8 @@ async function clickTab(page: Page, text: string): Promise<void> {
 
 const logList = '[role="tablist"][aria-orientation="vertical"]';
 
-/** A pushed ten-entry log to the "Transactions" list drawn again, against the bare page. */
-async function txLogRows(shell: Shell, barePage: string): Promise<BenchRow[]> {
+/** The main window on its "Transactions" tab and the bare page, each recording its pushes. */
+async function logPair(shell: Shell, barePage: string): Promise<[OpenPage, OpenPage]> {
   const ours = await pageOf(shell, '', { width: 1024, height: 840 });
   const theirs = await pageOf(shell, '', { width: 1024, height: 840 });
   await theirs.page.goto(new URL(barePage, theirs.page.url()).href, { waitUntil: 'load' });
@@ -130,23 +136,33 @@ async function txLogRows(shell: Shell, barePage: string): Promise<BenchRow[]> {
   await until<boolean>(theirs.page, "typeof window.orbel?.on === 'function'", Boolean);
   await writePushedText(theirs.page, 'orbelTxLogChanged', '(message) => JSON.stringify(message.payload)');
   await recordPushToText(theirs.page, 'orbelTxLogChanged', '#bench-out');
+  return [ours, theirs];
+}
+
+/** A pushed ten-entry log to the "Transactions" list drawn again, against the bare page. */
+async function txLogRows(shell: Shell, barePage: string): Promise<BenchRow[]> {
+  const perPair = WARM_UP + LOG_PUSHES / PAIRS;
   // Each push changes every amount, so the list has something to draw again.
-  const logs = Array.from({ length: WARM_UP + LOG_PUSHES }, (_, i) => receiptLog(10, i + 1));
-  const [list, bare] = (
-    await pushInTurns(
-      [ours, theirs].map(({ window, page }) => ({
+  const logs = Array.from({ length: perPair }, (_, i) => receiptLog(10, i + 1));
+  const list: PushLatencies = { fromPush: [], inPage: [] };
+  const bare: PushLatencies = { fromPush: [], inPage: [] };
+  for (let pair = 0; pair < PAIRS; pair++) {
+    const pages = await logPair(shell, barePage);
+    const measured = await pushInTurns(
+      pages.map(({ window, page }) => ({
         page,
         send: (i: number) => window.send('orbelTxLogChanged', { id: 'T0', payload: logs[i] }),
       })),
-      WARM_UP + LOG_PUSHES,
-    )
-  ).map(({ fromPush, inPage }) => ({ fromPush: fromPush.slice(WARM_UP), inPage: inPage.slice(WARM_UP) })) as [
-    PushLatencies,
-    PushLatencies,
-  ];
+      perPair,
+    );
+    measured.forEach(({ fromPush, inPage }, side) => {
+      const into = side === 0 ? list : bare;
+      into.fromPush.push(...fromPush.slice(WARM_UP));
+      into.inPage.push(...inPage.slice(WARM_UP));
+    });
+    for (const { window } of pages) window.destroy();
+  }
   describeInPage('main window: pushed log to list drawn', list.inPage, bare.inPage);
-  ours.window.destroy();
-  theirs.window.destroy();
   return percentileRows('main window: pushed log to list drawn', list.fromPush, bare.fromPush, {
     p50: 2,
     p99: 2,
