@@ -34,10 +34,10 @@ const LOADS = 31;
 const LOG_PUSHES = 100;
 // The way from the main process into a page costs each window its own fixed 0–0.3 ms, whatever
 // it shows: the pushes are spread over fresh pairs of windows, one pair open at a time, so that
-// draw falls on both sides alike. Each fresh pair is warmed first, as the one pair of before was
-// by the pushes ahead of most of its samples.
+// draw falls on both sides alike. Each fresh pair is first warmed by as many pushes as the one
+// pair of before had drawn ahead of its median sample.
 const PAIRS = 5;
-const WARM_UP = 30;
+const WARM_UP = 60;
 
 type Json = Record<string, unknown>;
 
