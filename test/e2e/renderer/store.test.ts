@@ -283,8 +283,13 @@ describe('the page', () => {
     });
     await opened.reload();
     await opened.reload();
+    // The faces may be in before the first render (the markup asks for them early): wait for both.
     await eventually(async () =>
-      expect(await opened.window.executeJavaScript('document.fonts.status')).toBe('loaded'),
+      expect(
+        await opened.window.executeJavaScript(
+          "document.fonts.status === 'loaded' && !!document.getElementById('root')?.firstChild",
+        ),
+      ).toBe(true),
     );
     await page.evaluate(() => document.fonts.ready);
     const look = (await page.evaluate(() => {
