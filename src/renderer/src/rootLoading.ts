@@ -5,6 +5,6 @@ import { rootLoaders } from './roots';
 import { rootFor } from './route';
 import { askLatestAtStart } from './windows/updater/latestAtStart';
 
-const root = rootFor(location.hash);
+export const root = rootFor(location.hash);
 export const rootLoading = rootLoaders[root]();
 if (root === 'UpdaterWindow') askLatestAtStart();

@@ -65,7 +65,11 @@ describe('the Orbel windows with the real renderer', () => {
 
     const terminalOf = async (page: Page) => (await readStore(page))?.terminals.terminals.T1;
     for (const page of Object.values(pages)) {
-      await eventually(async () => expect((await terminalOf(page))?.status).toBe('PairedConnected'), 30_000);
+      // A window that does not draw the terminals asks for their details after its first frame.
+      await eventually(
+        async () => expect(await terminalOf(page)).toMatchObject({ status: 'PairedConnected', flow: 'Idle' }),
+        30_000,
+      );
       const state = (await readStore(page)) as StoreState;
       const config = state.orbel.config as { Terminals: Record<string, Record<string, unknown>> };
       expect(config.Terminals.T1?.PosId).toBe('POS1');

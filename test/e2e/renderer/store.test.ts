@@ -38,6 +38,15 @@ afterAll(async () => {
 const rootOf = (window: ChromiumWindow) =>
   window.executeJavaScript(`document.querySelector('[data-root]')?.dataset.root ?? null`);
 
+/** The first requests in the order a window makes them: the updater window asks for the terminals last. */
+const firstRequestsOf = (route: string): string[] =>
+  route === 'updater'
+    ? [
+        ...firstRequests.filter((channel) => channel !== 'orbelGetAllTerminalDetails'),
+        'orbelGetAllTerminalDetails',
+      ]
+    : [...firstRequests];
+
 describe('page load', () => {
   it.each([
     ['tx', 'TransactionWindow'],
@@ -52,7 +61,7 @@ describe('page load', () => {
       before: (window) => window.send('StatusChanged', { id: 'T1', payload: 'PairedConnecting' }),
     });
     await eventually(async () => expect(await rootOf(opened.window)).toBe(root));
-    await eventually(() => expect(handlers.channelsOf(opened.window)).toEqual([...firstRequests]));
+    await eventually(() => expect(handlers.channelsOf(opened.window)).toEqual(firstRequestsOf(route)));
     const state = await opened.state();
     expect(state.terminals.terminals.T1?.status).toBe('PairedConnected');
     expect(state.terminals.activeTerminalId).toBe('T1');
@@ -60,9 +69,15 @@ describe('page load', () => {
     opened.window.destroy();
   });
 
-  it.each(['tx', 'notifications', ''])(
-    '#/%s: the first render comes after the first replies',
-    async (route) => {
+  // What each root draws at first; the rest is asked for after its first frame, in order.
+  it.each([
+    ['tx', firstRequests.slice(0, 4)],
+    ['notifications', firstRequests.slice(0, 3)],
+    ['updater', firstRequestsOf('updater').slice(0, 4)],
+    ['', firstRequests],
+  ])(
+    '#/%s: the first render comes after the first replies of what it draws, the others after its first frame',
+    async (route, drawn) => {
       const opened = await host.open(route);
       await opened.page.evaluateOnNewDocument(() => {
         // The requests that had been answered when the root element first got content.
@@ -80,8 +95,11 @@ describe('page load', () => {
       await opened.reload();
       await eventually(async () =>
         expect(await opened.window.executeJavaScript('window.answeredAtFirstRender ?? null')).toEqual([
-          ...firstRequests,
+          ...drawn,
         ]),
+      );
+      await eventually(() =>
+        expect(handlers.channelsOf(opened.window).slice(-5)).toEqual(firstRequestsOf(route)),
       );
       opened.window.destroy();
     },
@@ -226,8 +244,11 @@ describe('pushes and bad input', () => {
       arrange();
       try {
         await opened.reload();
+        // The updater window's last first request, made after its first frame.
         await eventually(() =>
-          expect(handlers.channelsOf(opened.window).at(-1)).toBe('orbelUpdaterGetStatus'),
+          expect(
+            handlers.channelsOf(opened.window).filter((channel) => channel === 'orbelGetAllTerminalDetails'),
+          ).toHaveLength(2),
         );
         await eventually(async () => expect(await rootOf(opened.window)).toBe('UpdaterWindow'));
         // The browser's own network line for the failed request is not the page's.

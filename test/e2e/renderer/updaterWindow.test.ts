@@ -106,17 +106,22 @@ describe('the updater window under Xvfb', () => {
       expect(await page.evaluate(() => document.body.innerText)).toContain('Click to update now'),
     );
     expect(handlers.channelsOf(window).filter((c) => c === 'orbelUpdaterGetLatest')).toHaveLength(1);
-    // When the page started each request, on its own clock.
-    const started = (await page.evaluate(() =>
-      performance
-        .getEntriesByType('resource')
-        .map((entry) => [new URL(entry.name).pathname, entry.startTime] as const)
-        .filter(([name]) => name.startsWith('/ipc/')),
-    )) as Array<readonly [string, number]>;
-    const ask = started.filter(([name]) => name === '/ipc/send/orbelUpdaterGetLatest');
-    const syncs = started.filter(([name]) => name.startsWith('/ipc/sync/'));
+    // When the page started each request, on its own clock (the terminals' details come after the
+    // first frame, or a moment later in a window that draws none).
+    const started = async () =>
+      (await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => [new URL(entry.name).pathname, entry.startTime] as const)
+          .filter(([name]) => name.startsWith('/ipc/')),
+      )) as Array<readonly [string, number]>;
+    const syncsOf = (all: Array<readonly [string, number]>) =>
+      all.filter(([name]) => name.startsWith('/ipc/sync/'));
+    await eventually(async () => expect(syncsOf(await started()).length).toBeGreaterThanOrEqual(5));
+    const all = await started();
+    const ask = all.filter(([name]) => name === '/ipc/send/orbelUpdaterGetLatest');
+    const syncs = syncsOf(all);
     expect(ask).toHaveLength(1);
-    expect(syncs.length).toBeGreaterThanOrEqual(5);
     for (const [, at] of syncs) expect(at).toBeGreaterThan(ask[0]?.[1] as number);
     window.destroy();
   });

@@ -76,6 +76,27 @@ describe('watchers', () => {
     expect(state.updater).toEqual({ latest: null, status: null });
   });
 
+  it('settles without the slices told to wait; their first requests follow the gate, in order', async () => {
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const done = startWatchers(app.dispatch, { terminals: gate, updater: gate });
+    fake.settleReady();
+    await done;
+    const channels = () => fake.requests.map((r) => r.channel);
+    expect(channels()).toEqual([
+      'orbelGetConfig',
+      'orbelApplicationPropertiesChanged',
+      'orbelGetNotifications',
+    ]);
+    expect(app.getState().terminals.activeTerminalId).toBe('');
+    open();
+    await vi.waitFor(() => expect(channels()).toHaveLength(5));
+    expect(channels().slice(3)).toEqual(['orbelGetAllTerminalDetails', 'orbelUpdaterGetStatus']);
+    expect(app.getState().terminals.activeTerminalId).toBe('a');
+  });
+
   it('stores an updater status when there is one', async () => {
     fake.answers.set('orbelUpdaterGetStatus', { value: { state: 'downloading', percent: 20 } });
     await started();

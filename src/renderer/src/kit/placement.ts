@@ -57,7 +57,7 @@ export interface PlacementHost {
 const UNFRAMED_MS = 100;
 
 /** Once the next frame is drawn, or after a while where none is drawn; at most once. */
-function afterNextFrame(task: () => void): void {
+export function afterNextFrame(task: () => void): void {
   if (typeof requestAnimationFrame !== 'function') {
     task();
     return;

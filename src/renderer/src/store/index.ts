@@ -18,8 +18,24 @@ export type AppStore = ReturnType<typeof makeStore>;
  * at once and makes its first requests once the bridge is ready, so the requests keep that order.
  * Called once per window, outside React (whose development mode runs effects twice).
  */
-export function startWatchers(dispatch: AppDispatch): Promise<unknown> {
-  return Promise.all([dispatch(WatchOrbel()), dispatch(WatchTerminals()), dispatch(WatchUpdater())]);
+export function startWatchers(dispatch: AppDispatch, later: LaterFirstRequests = {}): Promise<unknown> {
+  const orbel = dispatch(WatchOrbel());
+  const terminals = dispatch(WatchTerminals(later.terminals));
+  const updater = dispatch(WatchUpdater(later.updater));
+  // A slice whose first requests wait is not waited for; it stores its replies when they come.
+  const waitedFor = (watch: Promise<void>, gate: Promise<unknown> | undefined) =>
+    gate ? void watch.catch(() => undefined) : watch;
+  return Promise.all([orbel, waitedFor(terminals, later.terminals), waitedFor(updater, later.updater)]);
+}
+
+/**
+ * Slices a window does not draw at first: their first requests wait for the given moment (the
+ * window's first frame) instead of holding the first render back, and keep their order among
+ * themselves.
+ */
+export interface LaterFirstRequests {
+  terminals?: Promise<unknown>;
+  updater?: Promise<unknown>;
 }
 
 export * from './actionTypes';

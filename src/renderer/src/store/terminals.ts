@@ -209,46 +209,49 @@ const pushedFields: ReadonlyArray<[string, string, Field]> = [
 ];
 
 /** Registers the slice's listeners, then (once held pushes are in) asks for every terminal. */
-export const Watch = (): Deferred<Promise<void>> => async (dispatch, getState) => {
-  for (const [channel, type, field] of pushedFields) {
-    listen(channel, (message) => {
+export const Watch =
+  (later?: Promise<unknown>): Deferred<Promise<void>> =>
+  async (dispatch, getState) => {
+    for (const [channel, type, field] of pushedFields) {
+      listen(channel, (message) => {
+        const envelope = readEnvelope(message);
+        if (envelope === null) return warnBadPush(channel);
+        // A log is replaced whole: anything but an array would drop the rows the window shows.
+        if (field === 'txLog' && !Array.isArray(envelope.payload) && envelope.payload != null)
+          return warnBadPush(channel);
+        dispatch({ type, id: envelope.id, [field]: envelope.payload ?? undefined });
+      });
+    }
+    listen(eventTypes.kovaTxFlowStateChanged, (message) => {
       const envelope = readEnvelope(message);
-      if (envelope === null) return warnBadPush(channel);
-      // A log is replaced whole: anything but an array would drop the rows the window shows.
-      if (field === 'txLog' && !Array.isArray(envelope.payload) && envelope.payload != null)
-        return warnBadPush(channel);
-      dispatch({ type, id: envelope.id, [field]: envelope.payload ?? undefined });
+      if (envelope === null || (!isRecord(envelope.payload) && envelope.payload !== null))
+        return warnBadPush(eventTypes.kovaTxFlowStateChanged);
+      const txFlow = (envelope.payload ?? undefined) as TxFlow | undefined;
+      // A finished flow shows no display message any more.
+      if (txFlow?.Finished === true) dispatch({ type: terminalActions.txMessage, id: envelope.id });
+      dispatch({ type: terminalActions.txFlow, id: envelope.id, txFlow });
     });
-  }
-  listen(eventTypes.kovaTxFlowStateChanged, (message) => {
-    const envelope = readEnvelope(message);
-    if (envelope === null || (!isRecord(envelope.payload) && envelope.payload !== null))
-      return warnBadPush(eventTypes.kovaTxFlowStateChanged);
-    const txFlow = (envelope.payload ?? undefined) as TxFlow | undefined;
-    // A finished flow shows no display message any more.
-    if (txFlow?.Finished === true) dispatch({ type: terminalActions.txMessage, id: envelope.id });
-    dispatch({ type: terminalActions.txFlow, id: envelope.id, txFlow });
-  });
-  // Back to single-terminal mode, every request acts on the first terminal: show that one.
-  let multiTerminal: boolean | undefined;
-  listen(eventTypes.orbelConfigChanged, (payload) => {
-    if (!isRecord(payload)) return;
-    const now = payload.MultiTerminalMode === true;
-    const before = multiTerminal;
-    multiTerminal = now;
-    if (before !== true || now) return;
-    const first = Object.keys(isRecord(payload.Terminals) ? payload.Terminals : {})[0];
-    dispatch(
-      first === undefined
-        ? { type: terminalActions.activeTerminal }
-        : { type: terminalActions.activeTerminal, id: first },
-    );
+    // Back to single-terminal mode, every request acts on the first terminal: show that one.
+    let multiTerminal: boolean | undefined;
+    listen(eventTypes.orbelConfigChanged, (payload) => {
+      if (!isRecord(payload)) return;
+      const now = payload.MultiTerminalMode === true;
+      const before = multiTerminal;
+      multiTerminal = now;
+      if (before !== true || now) return;
+      const first = Object.keys(isRecord(payload.Terminals) ? payload.Terminals : {})[0];
+      dispatch(
+        first === undefined
+          ? { type: terminalActions.activeTerminal }
+          : { type: terminalActions.activeTerminal, id: first },
+      );
+      storeAllDetails(dispatch);
+    });
+    await bridgeReady();
+    await later;
     storeAllDetails(dispatch);
-  });
-  await bridgeReady();
-  storeAllDetails(dispatch);
-  multiTerminal = getState().orbel.config?.MultiTerminalMode === true;
-};
+    multiTerminal = getState().orbel.config?.MultiTerminalMode === true;
+  };
 
 // Selectors: each reads the active terminal, whatever further argument a screen passes.
 

@@ -47,24 +47,27 @@ export const RequestUpdaterStatus = (): Reply<UpdaterStatus | null> =>
   request(eventTypes.orbelUpdaterGetStatus);
 
 /** Registers the slice's listeners, then asks where the updater stands (a download may be under way). */
-export const Watch = (): Deferred<Promise<void>> => async (dispatch) => {
-  listen(eventTypes.orbelUpdaterLatestChanged, (payload) => {
-    if (!isRecord(payload) && payload !== null) return warnBadPush(eventTypes.orbelUpdaterLatestChanged);
-    dispatch({ type: updaterActions.latest, latest: payload });
-  });
-  listen(eventTypes.orbelUpdaterStatusChanged, (payload) => {
-    if (!isRecord(payload) && payload !== null) return warnBadPush(eventTypes.orbelUpdaterStatusChanged);
-    dispatch({ type: updaterActions.status, status: payload });
-  });
-  await bridgeReady();
-  // null: no download or upgrade under way.
-  const status = usable<UpdaterStatus | null>(
-    eventTypes.orbelUpdaterGetStatus,
-    RequestUpdaterStatus(),
-    (value) => value === null || isRecord(value),
-  );
-  if (status) dispatch({ type: updaterActions.status, status });
-};
+export const Watch =
+  (later?: Promise<unknown>): Deferred<Promise<void>> =>
+  async (dispatch) => {
+    listen(eventTypes.orbelUpdaterLatestChanged, (payload) => {
+      if (!isRecord(payload) && payload !== null) return warnBadPush(eventTypes.orbelUpdaterLatestChanged);
+      dispatch({ type: updaterActions.latest, latest: payload });
+    });
+    listen(eventTypes.orbelUpdaterStatusChanged, (payload) => {
+      if (!isRecord(payload) && payload !== null) return warnBadPush(eventTypes.orbelUpdaterStatusChanged);
+      dispatch({ type: updaterActions.status, status: payload });
+    });
+    await bridgeReady();
+    await later;
+    // null: no download or upgrade under way.
+    const status = usable<UpdaterStatus | null>(
+      eventTypes.orbelUpdaterGetStatus,
+      RequestUpdaterStatus(),
+      (value) => value === null || isRecord(value),
+    );
+    if (status) dispatch({ type: updaterActions.status, status });
+  };
 
 export const getLatest = (state: RootState): LatestRelease | null => state.updater.latest;
 export const getUpdaterStatus = (state: RootState): UpdaterStatus | null => state.updater.status;
