@@ -1,5 +1,5 @@
 // `npm run swagger`: regenerates api-spec.yaml, the REST API description, from the route table that
-// also registers the routes, laid over the hand-written api-spec-base.yaml. A failure writes nothing.
+// also registers the routes, laid over the hand-written openapi-base.yaml. A failure writes nothing.
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -9,7 +9,7 @@ import { consoleLog, isMainScript, type ToolLog } from './consoleLog.js';
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export const defaultPaths = {
-  base: join(projectRoot, 'api-spec-base.yaml'),
+  base: join(projectRoot, 'openapi-base.yaml'),
   routes: join(projectRoot, 'src', 'main', 'apis', 'classic', 'v1', 'routes.ts'),
   out: join(projectRoot, 'api-spec.yaml'),
 };
