@@ -265,17 +265,22 @@ export async function longestTask(page: Page, storm: () => Promise<void>): Promi
   const { traceEvents } = JSON.parse(Buffer.from(trace ?? []).toString('utf8')) as {
     traceEvents: TraceEvent[];
   };
-  const pageUrl = page.url();
+  // The trace names a frame by its address without the fragment (the route). Only the page's own
+  // renderer counts: the browser's other renderers (its WebUI pages) run tasks of their own.
+  const withoutFragment = (url: string): string => url.split('#')[0] ?? url;
+  const pageUrl = withoutFragment(page.url());
   const pids = new Set<number>();
   for (const event of traceEvents) {
     for (const frame of event.args?.data?.frames ?? []) {
-      if (frame.processId !== undefined && frame.url === pageUrl) pids.add(frame.processId);
+      if (frame.processId !== undefined && frame.url !== undefined && withoutFragment(frame.url) === pageUrl)
+        pids.add(frame.processId);
     }
   }
+  if (pids.size === 0) throw new Error(`renderer bench: the trace names no frame of ${pageUrl}`);
   const mainThreads = new Set(
     traceEvents
       .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .filter((e) => pids.size === 0 || pids.has(e.pid))
+      .filter((e) => pids.has(e.pid))
       .map((e) => `${e.pid}:${e.tid}`),
   );
   let longest = 0;
