@@ -194,6 +194,60 @@ function bridge(uiOrigin: string): void {
   };
 
   const ownWindow = (op: string, args?: unknown): unknown => post(`/ipc/shell/${segment(op)}`, args);
+  // What each operation on the page's own window sends, alone or in a batch.
+  const windowArgs: Record<string, (...args: never[]) => unknown> = {
+    getBounds: () => undefined,
+    setBounds: (bounds: unknown, animate?: boolean) => ({ bounds, animate }),
+    show: () => undefined,
+    hide: () => undefined,
+    focus: () => undefined,
+    isVisible: () => undefined,
+    setAlwaysOnTop: (flag: boolean, level?: string, relativeLevel?: number) => ({
+      flag,
+      level,
+      relativeLevel,
+    }),
+    setVisibleOnAllWorkspaces: (flag: boolean) => ({ flag }),
+  };
+  const windowOp =
+    (name: string) =>
+    (...args: never[]): unknown =>
+      ownWindow(`window.${name}`, windowArgs[name]?.(...args));
+
+  interface BatchCall {
+    channel?: unknown;
+    window?: unknown;
+    payload?: unknown;
+    args?: unknown;
+  }
+  // Several requests in one round trip, run in order: each settles as it would alone.
+  const batch = (calls: BatchCall[]): unknown[] => {
+    const body = [...calls].map((call) => {
+      if (typeof call.window === 'string') {
+        const args = Object.hasOwn(windowArgs, call.window) ? windowArgs[call.window] : undefined;
+        if (!args) throw new Error(`Unknown window operation ${call.window}`);
+        const list = (Array.isArray(call.args) ? call.args : []) as never[];
+        return { kind: 'shell', name: `window.${call.window}`, payload: args(...list) ?? null };
+      }
+      return {
+        kind: 'sync',
+        name: String(call.channel),
+        payload: call.payload === undefined ? null : call.payload,
+      };
+    });
+    const replies = post('/ipc/batch', body);
+    if (!Array.isArray(replies) || replies.length !== body.length)
+      throw failure('/ipc/batch', 0, 'BAD_REPLY');
+    return replies.map((item: { value?: unknown; error?: { status?: unknown; code?: unknown } }) =>
+      item.error
+        ? {
+            ok: false,
+            status: typeof item.error.status === 'number' ? item.error.status : 0,
+            code: typeof item.error.code === 'string' ? item.error.code : undefined,
+          }
+        : { ok: true, value: item.value },
+    );
+  };
 
   // The developer shortcuts (Shift+Control+key): every such release goes to the shell, which acts
   // on the ones it knows; those that open developer tools never reach the page.
@@ -221,16 +275,16 @@ function bridge(uiOrigin: string): void {
     send,
     on,
     off: (channel: string, listener: Listener): void => void listeners.get(channel)?.delete(listener),
+    batch,
     window: Object.freeze({
-      getBounds: () => ownWindow('window.getBounds'),
-      setBounds: (bounds: unknown, animate?: boolean) => ownWindow('window.setBounds', { bounds, animate }),
-      show: () => ownWindow('window.show'),
-      hide: () => ownWindow('window.hide'),
-      focus: () => ownWindow('window.focus'),
-      isVisible: () => ownWindow('window.isVisible'),
-      setAlwaysOnTop: (flag: boolean, level?: string, relativeLevel?: number) =>
-        ownWindow('window.setAlwaysOnTop', { flag, level, relativeLevel }),
-      setVisibleOnAllWorkspaces: (flag: boolean) => ownWindow('window.setVisibleOnAllWorkspaces', { flag }),
+      getBounds: windowOp('getBounds'),
+      setBounds: windowOp('setBounds'),
+      show: windowOp('show'),
+      hide: windowOp('hide'),
+      focus: windowOp('focus'),
+      isVisible: windowOp('isVisible'),
+      setAlwaysOnTop: windowOp('setAlwaysOnTop'),
+      setVisibleOnAllWorkspaces: windowOp('setVisibleOnAllWorkspaces'),
     }),
     screen: Object.freeze({
       getAllDisplays: displays,

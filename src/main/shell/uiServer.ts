@@ -2,6 +2,8 @@
 //   POST /ipc/sync/<channel>   reply JSON {value} (the page waits in a synchronous XHR)
 //   POST /ipc/send/<channel>   204 at once, handled afterwards
 //   POST /ipc/shell/<op>       the caller's own window, its screen and the clipboard
+//   POST /ipc/batch            several sync requests and shell operations, run in order in one
+//                              round trip; reply JSON {value: [{value} | {error}]}, one per call
 //   GET  /ipc/events           WebSocket of pushed {channel, payload}; after the pushes held for the
 //                              window, one frame {ready: true} (no channel, so no push is taken for it)
 // Every request must pass the guards of requestGuards.ts and carry its window's token, which the
@@ -26,6 +28,8 @@ import {
 
 export const TOKEN_HEADER = 'x-orbel-token';
 export const MAX_BODY_BYTES = 1024 * 1024;
+/** The most calls one batch may carry. */
+export const MAX_BATCH_CALLS = 32;
 const MAX_QUEUED_EVENTS = 1000;
 export const NONCE_PLACEHOLDER = cspNoncePlaceholder;
 /** The frame that tells a page its held pushes are all delivered. */
@@ -218,6 +222,11 @@ export class UiServer {
         return reply(res, 405, { error: { code: 'METHOD' } });
       return this.serveFile(urlPath, req, res);
     }
+    if (urlPath === '/ipc/batch') {
+      if (req.method !== 'POST') return reply(res, 404, { error: { code: 'NOT_FOUND' } });
+      this.readBody(req, res, (payload) => this.runBatch(sender, payload, res));
+      return;
+    }
     const match = /^\/ipc\/(sync|send|shell)\/([^/]+)$/.exec(urlPath);
     if (!match || req.method !== 'POST') return reply(res, 404, { error: { code: 'NOT_FOUND' } });
     const kind = match[1] as 'sync' | 'send' | 'shell';
@@ -235,6 +244,24 @@ export class UiServer {
           : this.options.sink.shell(sender, name, payload);
       sendOutcome(res, outcome);
     });
+  }
+
+  /**
+   * Runs each call as its own request would run, in order, and answers them together: the page
+   * waits for one round trip instead of one per call. A malformed batch runs nothing.
+   */
+  private runBatch(sender: number, payload: unknown, res: http.ServerResponse): void {
+    const calls = readBatch(payload);
+    if (calls === null) return reply(res, 400, { error: { code: 'BAD_BATCH', message: 'Not a batch' } });
+    const parts = calls.map(({ kind, name, payload: body }) =>
+      outcomeText(
+        kind === 'sync'
+          ? this.options.sink.sync(sender, name, body)
+          : this.options.sink.shell(sender, name, body),
+      ),
+    );
+    res.writeHead(200, { ...securityHeaders(), 'Content-Type': 'application/json' });
+    res.end(`{"value":[${parts.join(',')}]}`);
   }
 
   private readBody(
@@ -401,6 +428,41 @@ function reply(res: http.ServerResponse, status: number, body?: unknown, close =
   }
   res.writeHead(status, { ...headers, 'Content-Type': 'application/json' });
   res.end(JSON.stringify(body));
+}
+
+interface BatchCall {
+  kind: 'sync' | 'shell';
+  name: string;
+  payload: unknown;
+}
+
+/** The calls of a batch body, or null unless it is 1 to MAX_BATCH_CALLS well-formed calls. */
+function readBatch(body: unknown): BatchCall[] | null {
+  if (!Array.isArray(body) || body.length === 0 || body.length > MAX_BATCH_CALLS) return null;
+  const calls: BatchCall[] = [];
+  for (const call of body as unknown[]) {
+    if (typeof call !== 'object' || call === null) return null;
+    const { kind, name, payload } = call as Record<string, unknown>;
+    if ((kind !== 'sync' && kind !== 'shell') || typeof name !== 'string' || !isValidChannel(name))
+      return null;
+    calls.push({ kind, name, payload });
+  }
+  return calls;
+}
+
+/** One call's outcome inside a batch reply: {value} or {error}, as its own request would answer. */
+function outcomeText(outcome: SyncOutcome): string {
+  if (!outcome.ok) {
+    const { status, code, message } = outcome;
+    return JSON.stringify({ error: { status, code, message } });
+  }
+  try {
+    return JSON.stringify({ value: outcome.value });
+  } catch {
+    return JSON.stringify({
+      error: { status: 500, code: 'UNSERIALISABLE', message: 'The reply cannot be sent as JSON' },
+    });
+  }
 }
 
 function sendOutcome(res: http.ServerResponse, outcome: SyncOutcome): void {

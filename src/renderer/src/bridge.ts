@@ -24,10 +24,22 @@ export interface BridgeError extends Error {
   code?: string;
 }
 
+/** One call of a batch: a synchronous request, or an operation on the page's own window. */
+export type BatchCall =
+  { channel: string; payload?: unknown } | { window: keyof OrbelBridge['window']; args?: unknown[] };
+
+/** What one call of a batch gave: its reply, or its failure with the status it was answered. */
+export type BatchReply = { ok: true; value: unknown } | { ok: false; status: number; code?: string };
+
 export interface OrbelBridge {
   /** Settles once the pushes held for this window while it loaded have been delivered. */
   ready: Promise<void>;
   sendSync(channel: string, payload?: unknown): unknown;
+  /**
+   * Several calls in one synchronous round trip, run in order, each as it would run alone; throws
+   * as `sendSync` does when the round trip itself fails.
+   */
+  batch(calls: BatchCall[]): BatchReply[];
   send(channel: string, payload?: unknown): void;
   on(channel: string, listener: (payload: unknown) => void): () => void;
   off(channel: string, listener: (payload: unknown) => void): void;

@@ -29,13 +29,43 @@ export function request<T = unknown>(
   try {
     return { ok: true, value: bridge.sendSync(channel, payload) as T };
   } catch (error) {
-    const { status, code } = error as BridgeError;
-    const failure = { ok: false as const, status: typeof status === 'number' ? status : 0, code };
-    const text = `Request ${channel} failed with status ${failure.status}${code ? ` (${code})` : ''}`;
-    if (options.quiet) console.debug(text);
-    else console.error(text);
-    return failure;
+    return failed(channel, failureOf(error), options);
   }
+}
+
+/**
+ * Several synchronous requests in one round trip, run in order: each reply as `request` gives it,
+ * each failure logged as its own would be.
+ */
+export function requestAll(channels: readonly string[]): Reply[] {
+  const bridge = getBridge();
+  if (!bridge || channels.length < 2) return channels.map((channel) => request(channel));
+  let replies: Reply[];
+  try {
+    replies = bridge.batch(channels.map((channel) => ({ channel })));
+  } catch (error) {
+    const failure = failureOf(error);
+    replies = channels.map(() => failure);
+  }
+  return channels.map((channel, index) => {
+    const reply = replies[index] ?? { ok: false, status: 0 };
+    return reply.ok ? reply : failed(channel, reply, {});
+  });
+}
+
+type Failure = Extract<Reply, { ok: false }>;
+
+function failureOf(error: unknown): Failure {
+  const { status, code } = error as BridgeError;
+  return { ok: false, status: typeof status === 'number' ? status : 0, code };
+}
+
+function failed(channel: string, failure: Failure, options: RequestOptions): Failure {
+  const { status, code } = failure;
+  const text = `Request ${channel} failed with status ${status}${code ? ` (${code})` : ''}`;
+  if (options.quiet) console.debug(text);
+  else console.error(text);
+  return failure;
 }
 
 /** A one-way message; its results come back later as pushed events. */

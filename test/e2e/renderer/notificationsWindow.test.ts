@@ -1,6 +1,7 @@
 // The notification window in the real browser, through a real shell: which requests its placement
 // makes to the shell, and that a window hidden behind the page is shown again by the next notice.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ipcCallsOf, recordIpcCalls } from '../../support/renderer/ipcCalls.js';
 import { installScriptedHandlers } from '../../support/renderer/scriptedHandlers.js';
 import { eventually, startRendererShell, type RendererShell } from '../../support/renderer/rendererShell.js';
 import type { OpenWindow } from '../../support/renderer/rendererShell.js';
@@ -28,10 +29,10 @@ afterAll(async () => {
 
 /** The window operations the page has asked of the shell so far, in order. */
 const shellRequests = async (opened: OpenWindow): Promise<string[]> =>
-  (await opened.window.executeJavaScript(
-    `performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname)
-      .filter((name) => name.startsWith('/ipc/shell/')).map((name) => name.slice('/ipc/shell/'.length))`,
-  )) as string[];
+  (await ipcCallsOf(opened.page))
+    .map(({ name }) => name)
+    .filter((name) => name.startsWith('shell/'))
+    .map((name) => name.slice('shell/'.length));
 
 /** The requests once no new one has come for a while (the placement follows resizes it caused). */
 async function settledRequests(opened: OpenWindow): Promise<string[]> {
@@ -54,6 +55,7 @@ describe('the notification window', () => {
       height: 1,
       frame: false,
       type: 'toolbar',
+      before: (_window, page) => recordIpcCalls(page),
     });
     await eventually(async () => {
       const text = (await opened.page.evaluate(() => document.body.innerText)) as string;

@@ -8,6 +8,7 @@ import {
   installScriptedHandlers,
   type ScriptedHandlers,
 } from '../../support/renderer/scriptedHandlers.js';
+import { recordIpcCalls } from '../../support/renderer/ipcCalls.js';
 import { eventually, startRendererShell, type RendererShell } from '../../support/renderer/rendererShell.js';
 
 const config = {
@@ -79,17 +80,23 @@ describe('page load', () => {
     '#/%s: the first render comes after the first replies of what it draws, the others after its first frame',
     async (route, drawn) => {
       const opened = await host.open(route);
+      await recordIpcCalls(opened.page);
       await opened.page.evaluateOnNewDocument(() => {
-        // The requests that had been answered when the root element first got content.
+        // The requests that had been answered when the root element first got content (each is
+        // synchronous: made means answered).
         new MutationObserver((_records, observer) => {
           if (!document.getElementById('root')?.firstChild) return;
           observer.disconnect();
-          const answered = performance
+          const answered = (window as unknown as { __ipcCalls: Array<{ name: string }> }).__ipcCalls
+            .map(({ name }) => name)
+            .filter((name) => name.startsWith('sync/'))
+            .map((name) => name.slice('sync/'.length));
+          // The round trips they took.
+          const trips = performance
             .getEntriesByType('resource')
             .map((entry) => new URL(entry.name).pathname)
-            .filter((name) => name.startsWith('/ipc/sync/'))
-            .map((name) => name.slice('/ipc/sync/'.length));
-          Object.assign(window, { answeredAtFirstRender: answered });
+            .filter((name) => name === '/ipc/batch' || name.startsWith('/ipc/sync/'));
+          Object.assign(window, { answeredAtFirstRender: answered, tripsAtFirstRender: trips });
         }).observe(document, { childList: true, subtree: true });
       });
       await opened.reload();
@@ -98,6 +105,7 @@ describe('page load', () => {
           ...drawn,
         ]),
       );
+      expect(await opened.window.executeJavaScript('window.tripsAtFirstRender')).toEqual(['/ipc/batch']);
       await eventually(() =>
         expect(handlers.channelsOf(opened.window).slice(-5)).toEqual(firstRequestsOf(route)),
       );

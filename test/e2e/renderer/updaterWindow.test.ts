@@ -1,6 +1,7 @@
 // The updater window in the real shell on an X display: the notice's texts, and the window 50 px
 // inside the bottom-right corner of the display, the size of its content, on the screen's pixels.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ipcCallsOf, recordIpcCalls } from '../../support/renderer/ipcCalls.js';
 import { eventually, type RendererShell } from '../../support/renderer/rendererShell.js';
 import type { ScriptedHandlers } from '../../support/renderer/scriptedHandlers.js';
 import { startXvfbShell } from '../../support/renderer/xvfbShell.js';
@@ -101,28 +102,22 @@ describe('the updater window under Xvfb', () => {
   });
 
   it('asks for the latest release once, as its first step: before any of its first requests', async () => {
-    const { window, page } = await host.open('updater', { show: false });
+    const { window, page } = await host.open('updater', {
+      show: false,
+      before: (_window, page) => recordIpcCalls(page),
+    });
     await eventually(async () =>
       expect(await page.evaluate(() => document.body.innerText)).toContain('Click to update now'),
     );
     expect(handlers.channelsOf(window).filter((c) => c === 'orbelUpdaterGetLatest')).toHaveLength(1);
-    // When the page started each request, on its own clock (the terminals' details come after the
-    // first frame, or a moment later in a window that draws none).
-    const started = async () =>
-      (await page.evaluate(() =>
-        performance
-          .getEntriesByType('resource')
-          .map((entry) => [new URL(entry.name).pathname, entry.startTime] as const)
-          .filter(([name]) => name.startsWith('/ipc/')),
-      )) as Array<readonly [string, number]>;
-    const syncsOf = (all: Array<readonly [string, number]>) =>
-      all.filter(([name]) => name.startsWith('/ipc/sync/'));
-    await eventually(async () => expect(syncsOf(await started()).length).toBeGreaterThanOrEqual(5));
-    const all = await started();
-    const ask = all.filter(([name]) => name === '/ipc/send/orbelUpdaterGetLatest');
-    const syncs = syncsOf(all);
-    expect(ask).toHaveLength(1);
-    for (const [, at] of syncs) expect(at).toBeGreaterThan(ask[0]?.[1] as number);
+    // Each request as the page made it, in order (the terminals' details come after the first
+    // frame, or a moment later in a window that draws none).
+    const made = async () => (await ipcCallsOf(page)).map(({ name }) => name);
+    const syncsOf = (all: string[]) => all.filter((name) => name.startsWith('sync/'));
+    await eventually(async () => expect(syncsOf(await made()).length).toBeGreaterThanOrEqual(5));
+    const all = await made();
+    expect(all.filter((name) => name === 'send/orbelUpdaterGetLatest')).toHaveLength(1);
+    expect(all[0]).toBe('send/orbelUpdaterGetLatest');
     window.destroy();
   });
 });

@@ -148,6 +148,36 @@ describe('chromium back-end, headless', () => {
     expect(await own.executeJavaScript('window.orbel.window.getBounds()')).toEqual(own.getBounds());
   });
 
+  it('runs a batch of requests and own-window changes in order, in one round trip', async () => {
+    const window = windows[3] as ChromiumWindow;
+    const replies = await window.executeJavaScript(`(() => {
+      const timings = performance.getEntriesByType('resource').length;
+      const replies = window.orbel.batch([
+        { channel: 'orbelGetConfig', payload: { n: 1 } },
+        { window: 'setBounds', args: [{ x: 21, y: 31, width: 420, height: 210 }, false] },
+        { channel: 'noSuchChannel' },
+        { window: 'show' },
+        { window: 'getBounds' },
+      ]);
+      const requests = performance.getEntriesByType('resource').slice(timings).map((e) => new URL(e.name).pathname);
+      return { replies, requests };
+    })()`);
+    expect(replies).toEqual({
+      replies: [
+        { ok: true, value: { route: 'tx', payload: { n: 1 } } },
+        { ok: true, value: { x: 21, y: 31, width: 420, height: 210 } },
+        { ok: false, status: 404, code: 'NO_HANDLER' },
+        { ok: true, value: null },
+        { ok: true, value: { x: 21, y: 31, width: 420, height: 210 } },
+      ],
+      requests: ['/ipc/batch'],
+    });
+    expect(window.isVisible()).toBe(true);
+    await eventually(async () =>
+      expect(await window.getNativeBounds()).toEqual({ x: 21, y: 31, width: 420, height: 210 }),
+    );
+  });
+
   it('offers the screen and the clipboard to a page', async () => {
     const window = windows[2] as ChromiumWindow;
     const display = (await window.executeJavaScript(

@@ -17,21 +17,29 @@ let server: UiServer;
 let token: string;
 let log: ReturnType<typeof recordingLogger>;
 const sent: Array<[number, string, unknown]> = [];
+const handled: string[] = [];
 
 beforeEach(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orbel-ui-'));
   log = recordingLogger();
   sent.length = 0;
+  handled.length = 0;
   server = new UiServer({
     logger: log.logger,
     dataDir: tmp,
     sink: {
-      sync: (windowId, channel, payload): SyncOutcome =>
-        channel === 'boom'
-          ? { ok: false, status: 500, code: 'HANDLER_FAILED', message: 'x' }
-          : { ok: true, value: { windowId, channel, payload } },
+      sync: (windowId, channel, payload): SyncOutcome => {
+        handled.push(channel);
+        if (channel === 'boom') return { ok: false, status: 500, code: 'HANDLER_FAILED', message: 'x' };
+        if (channel === 'cyclic') {
+          const value: Record<string, unknown> = {};
+          value.self = value;
+          return { ok: true, value };
+        }
+        return { ok: true, value: { windowId, channel, payload } };
+      },
       send: (windowId, channel, payload) => void sent.push([windowId, channel, payload]),
-      shell: () => ({ ok: true, value: null }),
+      shell: (_windowId, op): SyncOutcome => (handled.push(op), { ok: true, value: null }),
     },
   });
   await server.listen();
@@ -169,6 +177,60 @@ describe('UI server guards', () => {
     const reply = await request('POST', '/ipc/sync/boom', auth(), '{}');
     expect(reply.status).toBe(500);
     expect(JSON.parse(reply.body).error.code).toBe('HANDLER_FAILED');
+  });
+
+  it('runs a batch in order in one round trip, each call answered as it would be alone', async () => {
+    const calls = [
+      { kind: 'sync', name: 'orbelGetConfig', payload: null },
+      { kind: 'shell', name: 'window.show', payload: null },
+      { kind: 'sync', name: 'boom', payload: null },
+      { kind: 'sync', name: 'cyclic', payload: null },
+      { kind: 'sync', name: 'orbelGetNotifications', payload: { a: 1 } },
+    ];
+    const reply = await request('POST', '/ipc/batch', auth(), JSON.stringify(calls));
+    expect(reply.status).toBe(200);
+    expect(handled).toEqual(['orbelGetConfig', 'window.show', 'boom', 'cyclic', 'orbelGetNotifications']);
+    expect(JSON.parse(reply.body)).toEqual({
+      value: [
+        { value: { windowId: 7, channel: 'orbelGetConfig', payload: null } },
+        { value: null },
+        { error: { status: 500, code: 'HANDLER_FAILED', message: 'x' } },
+        { error: { status: 500, code: 'UNSERIALISABLE', message: 'The reply cannot be sent as JSON' } },
+        { value: { windowId: 7, channel: 'orbelGetNotifications', payload: { a: 1 } } },
+      ],
+    });
+  });
+
+  it.each<[string, unknown]>([
+    ['not a list', { kind: 'sync', name: 'a' }],
+    ['an empty list', []],
+    ['more than 32 calls', Array.from({ length: 33 }, () => ({ kind: 'sync', name: 'a' }))],
+    [
+      'a call of another kind',
+      [
+        { kind: 'sync', name: 'a' },
+        { kind: 'send', name: 'a' },
+      ],
+    ],
+    [
+      'a bad channel name',
+      [
+        { kind: 'sync', name: 'a' },
+        { kind: 'sync', name: 'bad name' },
+      ],
+    ],
+    ['a call that is no record', [{ kind: 'sync', name: 'a' }, 'a']],
+  ])('answers a batch that is %s with 400 and runs none of it', async (_name, body) => {
+    const reply = await request('POST', '/ipc/batch', auth(), JSON.stringify(body));
+    expect(reply.status).toBe(400);
+    expect(JSON.parse(reply.body).error.code).toBe('BAD_BATCH');
+    expect(handled).toEqual([]);
+  });
+
+  it('refuses a batch without the token and runs none of it', async () => {
+    const reply = await request('POST', '/ipc/batch', {}, JSON.stringify([{ kind: 'sync', name: 'a' }]));
+    expect(reply.status).toBe(403);
+    expect(handled).toEqual([]);
   });
 
   it('answers a body that is not JSON with 400', async () => {

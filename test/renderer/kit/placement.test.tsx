@@ -166,12 +166,15 @@ function recordReads(): void {
 
 const names = (): string[] => fake.windowCalls.map(([name]) => name);
 const fullCentred = [
-  'setAlwaysOnTop',
-  'setVisibleOnAllWorkspaces',
   'getBounds',
   'getDisplayNearestPoint',
+  'setAlwaysOnTop',
+  'setVisibleOnAllWorkspaces',
   'setBounds',
 ];
+/** The window calls of each batch, one batch per round trip. */
+const batched = (): string[][] =>
+  fake.batches.map((calls) => calls.map((call) => ('window' in call ? call.window : call.channel)));
 /** The same, for a shown page that sees where its window is. */
 const seenCentred = fullCentred.filter((name) => name !== 'getBounds');
 
@@ -286,6 +289,8 @@ describe('ElasticWindow placing through the shell', () => {
   it('a render that changes no size asks nothing; a new size, a display event or an outside resize places again', () => {
     const { rerender } = render(view('one'));
     expect(names()).toEqual(seenCentred);
+    // The three changes of a placement go to the shell in one round trip.
+    expect(batched()).toEqual([['setAlwaysOnTop', 'setVisibleOnAllWorkspaces', 'setBounds']]);
     expect(fake.bounds).toEqual({ x: 810, y: 480, width: 300, height: 120 });
 
     fake.windowCalls.length = 0;
@@ -324,6 +329,11 @@ describe('ElasticWindow placing through the shell', () => {
     await vi.waitFor(() =>
       expect(names()).toEqual([...placed, 'setAlwaysOnTop', 'setVisibleOnAllWorkspaces']),
     );
+    // Placed and shown in one round trip before the frame, raised in one after it.
+    expect(batched()).toEqual([
+      ['setBounds', 'show'],
+      ['setAlwaysOnTop', 'setVisibleOnAllWorkspaces'],
+    ]);
     expect(fake.bounds).toEqual({ x: 1570, y: 910, width: 300, height: 120 });
 
     fake.windowCalls.length = 0;

@@ -62,6 +62,8 @@ describe('watchers', () => {
       'orbelGetAllTerminalDetails',
       'orbelUpdaterGetStatus',
     ]);
+    // One round trip for the five.
+    expect(fake.batches).toHaveLength(1);
     const state = app.getState();
     expect(state.orbel).toEqual({
       appProperties: { appName: 'Orbel' },
@@ -95,7 +97,45 @@ describe('watchers', () => {
     await vi.waitFor(() => expect(channels()).toHaveLength(5));
     expect(channels().slice(3)).toEqual(['orbelGetAllTerminalDetails', 'orbelUpdaterGetStatus']);
     expect(app.getState().terminals.activeTerminalId).toBe('a');
+    expect(fake.batches.map((calls) => calls.length)).toEqual([3, 2]);
   });
+
+  it.each<[string, () => void, string[]]>([
+    [
+      'one request of the batch fails',
+      () => fake.answers.set('orbelGetNotifications', { fail: 500 }),
+      ['Request orbelGetNotifications failed with status 500 (HANDLER_FAILED)'],
+    ],
+    [
+      'the round trip itself fails',
+      () => {
+        fake.bridge.batch = () => {
+          throw Object.assign(new Error('Request /ipc/batch failed with status 0'), {
+            status: 0,
+            code: 'UNREACHABLE',
+          });
+        };
+      },
+      [
+        'orbelGetConfig',
+        'orbelApplicationPropertiesChanged',
+        'orbelGetNotifications',
+        'orbelGetAllTerminalDetails',
+        'orbelUpdaterGetStatus',
+      ].map((channel) => `Request ${channel} failed with status 0 (UNREACHABLE)`),
+    ],
+  ])(
+    'first requests: when %s, each failure is logged as its own and the rest is stored',
+    async (_name, arrange, logged) => {
+      arrange();
+      await started();
+      expect(errors.mock.calls.map(([text]: unknown[]) => String(text))).toEqual(logged);
+      const stored = logged.length === 1;
+      expect(app.getState().orbel.config).toEqual(stored ? config : null);
+      expect(app.getState().orbel.notifications).toEqual([]);
+      expect(app.getState().terminals.activeTerminalId).toBe(stored ? 'a' : '');
+    },
+  );
 
   it('stores an updater status when there is one', async () => {
     fake.answers.set('orbelUpdaterGetStatus', { value: { state: 'downloading', percent: 20 } });

@@ -1,5 +1,12 @@
 // A stand-in for `window.orbel` in jsdom tests: scripted replies, recorded requests, pushes on demand.
-import type { Display, DisplayEvent, OrbelBridge, Rectangle } from '../../../src/renderer/src/bridge.js';
+import type {
+  BatchCall,
+  BatchReply,
+  Display,
+  DisplayEvent,
+  OrbelBridge,
+  Rectangle,
+} from '../../../src/renderer/src/bridge.js';
 
 /** A scripted answer: a value, a function of the payload, or a failure with the UI server's status. */
 export type Answer =
@@ -8,6 +15,8 @@ export type Answer =
 export interface FakeBridge {
   bridge: OrbelBridge;
   requests: Array<{ channel: string; payload: unknown }>;
+  /** Each batch, as one round trip: its calls also count in `requests` and `windowCalls`. */
+  batches: BatchCall[][];
   sent: Array<{ channel: string; payload: unknown }>;
   answers: Map<string, Answer>;
   push(channel: string, payload: unknown): void;
@@ -33,6 +42,7 @@ export function installFakeBridge(answers: Record<string, Answer> = {}): FakeBri
   const ready = new Promise<void>((resolve) => (settle = resolve));
   const fake: FakeBridge = {
     requests: [],
+    batches: [],
     sent: [],
     answers: new Map(Object.entries(answers)),
     clipboard: '',
@@ -84,6 +94,21 @@ export function installFakeBridge(answers: Record<string, Answer> = {}): FakeBri
         });
       }
       return 'call' in answer ? answer.call(payload) : answer.value;
+    },
+    batch(calls) {
+      fake.batches.push(calls);
+      return calls.map((call): BatchReply => {
+        try {
+          if ('window' in call) {
+            const operation = fake.bridge.window[call.window] as (...args: unknown[]) => unknown;
+            return { ok: true, value: operation(...(call.args ?? [])) };
+          }
+          return { ok: true, value: fake.bridge.sendSync(call.channel, call.payload) };
+        } catch (error) {
+          const { status, code } = error as { status: number; code?: string };
+          return { ok: false, status, code };
+        }
+      });
     },
     send(channel, payload) {
       fake.sent.push({ channel, payload });

@@ -21,7 +21,11 @@ export interface RendererShell {
   /** A window of the shell with its route loaded, and its page. */
   open(
     route: string,
-    options?: WindowOptions & { before?: (window: ChromiumWindow) => void; gallery?: string },
+    options?: WindowOptions & {
+      /** Runs before the route loads (may set up the page, which has no document of the route yet). */
+      before?: (window: ChromiumWindow, page: Page) => void | Promise<void>;
+      gallery?: string;
+    },
   ): Promise<OpenWindow>;
   stop(): Promise<void>;
 }
@@ -84,7 +88,7 @@ export async function startRendererShell(
         consoleLines.push({ type: message.type(), text: message.text() }),
       );
       page.on('pageerror', (error) => errors.push(String(error)));
-      before?.(window);
+      await before?.(window, page);
       await window.loadRoute(route);
       // The gallery page (test builds only), with the given fragment.
       if (gallery !== undefined)

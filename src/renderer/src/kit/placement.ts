@@ -1,6 +1,6 @@
 // Where a window that sizes itself to its content goes: pure functions of the content's size, the
 // window frame's size (outer minus inner) and the display's full bounds (not its work area).
-import type { Display, OrbelBridge, Rectangle } from '../bridge';
+import type { BatchCall, Display, OrbelBridge, Rectangle } from '../bridge';
 import { getBridge } from '../bridge';
 
 export interface Size {
@@ -51,6 +51,8 @@ export interface PlacementHost {
   afterFrame?(task: () => void): void;
   /** Where the page itself sees its window's top-left while it is shown; null while hidden. */
   position?(): { x: number; y: number } | null;
+  /** Several calls in one round trip; without it, each call is a round trip of its own. */
+  batch?: OrbelBridge['batch'];
 }
 
 // A window that draws no frames (hidden, minimised) still gets its deferred requests this soon.
@@ -88,7 +90,27 @@ export function pageHost(): PlacementHost | null {
     // shown page's own view of where it is counts.
     position: () =>
       document.visibilityState === 'visible' ? { x: window.screenX, y: window.screenY } : null,
+    batch: (calls) => bridge.batch(calls),
   };
+}
+
+type WindowCall = Extract<BatchCall, { window: unknown }>;
+
+/**
+ * Runs calls on the window in order, in one round trip where the host can; gives their values. A
+ * failed call throws, as the call alone would.
+ */
+function together(host: PlacementHost, calls: WindowCall[]): unknown[] {
+  if (!host.batch) {
+    return calls.map(({ window: name, args = [] }) =>
+      (host.window[name] as (...list: unknown[]) => unknown)(...args),
+    );
+  }
+  return host.batch(calls).map((reply, index) => {
+    if (reply.ok) return reply.value;
+    const op = calls[index]?.window ?? '';
+    throw Object.assign(new Error(`Request window.${op} failed with status ${reply.status}`), reply);
+  });
 }
 
 /** The measured content box. */
@@ -169,9 +191,12 @@ export const ElasticLayoutEffect: LayoutEffect = (box, host = pageHost(), memo) 
   const frame = host.frame();
   const key = placementKey(content, frame);
   if (memo?.placedFor === key) return;
-  host.window.setAlwaysOnTop(true, 'pop-up-menu', 1);
-  host.window.setVisibleOnAllWorkspaces(true);
-  host.window.setBounds(centred(content, frame, nearestDisplay(host).bounds), true);
+  const bounds = centred(content, frame, nearestDisplay(host).bounds);
+  together(host, [
+    { window: 'setAlwaysOnTop', args: [true, 'pop-up-menu', 1] },
+    { window: 'setVisibleOnAllWorkspaces', args: [true] },
+    { window: 'setBounds', args: [bounds, true] },
+  ]);
   if (memo) memo.placedFor = key;
 };
 
@@ -194,24 +219,26 @@ export const NotificationLayoutEffect: LayoutEffect = (box, host = pageHost(), m
   }
   const frame = host.frame();
   const key = placementKey(content, frame);
-  if (state.placedFor !== key) {
-    const bounds = bottomRight(content, frame, nearestDisplay(host, state.at).bounds) as Rectangle;
-    const placed: unknown = host.window.setBounds(bounds, true);
-    state.at = isRectangle(placed) ? placed : bounds;
-    state.placedFor = key;
-  }
   // Shown after every render all the same: the window may have been hidden behind the page (its
   // own close button, the main process), and a window with content must be seen.
-  if (setsVisibility || state.shown !== true) host.window.show();
+  const shows = setsVisibility || state.shown !== true;
+  if (state.placedFor !== key) {
+    const bounds = bottomRight(content, frame, nearestDisplay(host, state.at).bounds) as Rectangle;
+    const setBounds: WindowCall = { window: 'setBounds', args: [bounds, true] };
+    const [placed] = together(host, shows ? [setBounds, { window: 'show' }] : [setBounds]);
+    state.at = isRectangle(placed) ? placed : bounds;
+    state.placedFor = key;
+  } else if (shows) host.window.show();
   state.shown = true;
   if (!state.raised) {
     // Being above others changes nothing the frame draws: asked once it is drawn, so that the
     // window's first paint does not wait for these two round trips.
     state.raised = true;
-    const raise = (): void => {
-      host.window.setAlwaysOnTop(true, 'pop-up-menu', 1);
-      host.window.setVisibleOnAllWorkspaces(true);
-    };
+    const raise = (): void =>
+      void together(host, [
+        { window: 'setAlwaysOnTop', args: [true, 'pop-up-menu', 1] },
+        { window: 'setVisibleOnAllWorkspaces', args: [true] },
+      ]);
     if (host.afterFrame) host.afterFrame(raise);
     else raise();
   }

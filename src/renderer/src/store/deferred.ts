@@ -1,5 +1,6 @@
 // The store's shape as the slices see it, and the deferred actions that creators may return.
 import type { ThunkAction, ThunkDispatch, UnknownAction } from '@reduxjs/toolkit';
+import type { Reply } from '../client';
 import type { OrbelState } from './orbel';
 import type { TerminalsState } from './terminals';
 import type { UpdaterState } from './updater';
@@ -14,3 +15,9 @@ export type AppDispatch = ThunkDispatch<RootState, unknown, UnknownAction>;
 
 /** A function of the store's dispatch (and state), which the store runs at once. */
 export type Deferred<R = void> = ThunkAction<R, RootState, unknown, UnknownAction>;
+
+/** A slice's first requests (made once held pushes are in), and what stores their replies. */
+export interface FirstAsk {
+  channels: readonly string[];
+  store(replies: readonly Reply[]): void;
+}

@@ -1,6 +1,7 @@
 // One store per window: the three slices, fed only by the main process's replies and pushes.
 import { configureStore } from '@reduxjs/toolkit';
-import type { AppDispatch } from './deferred';
+import { bridgeReady, requestAll } from '../client';
+import type { AppDispatch, FirstAsk } from './deferred';
 import { orbelReducer, Watch as WatchOrbel } from './orbel';
 import { terminalsReducer, Watch as WatchTerminals } from './terminals';
 import { updaterReducer, Watch as WatchUpdater } from './updater';
@@ -15,17 +16,36 @@ export type AppStore = ReturnType<typeof makeStore>;
 
 /**
  * Starts the three watchers, in the order orbel, terminals, updater: each registers its listeners
- * at once and makes its first requests once the bridge is ready, so the requests keep that order.
- * Called once per window, outside React (whose development mode runs effects twice).
+ * at once; once the bridge is ready their first requests go in that order, as one round trip, and
+ * their replies are stored in that order. Called once per window, outside React (whose development
+ * mode runs effects twice). Settles once the replies of the slices that do not wait are stored.
  */
 export function startWatchers(dispatch: AppDispatch, later: LaterFirstRequests = {}): Promise<unknown> {
-  const orbel = dispatch(WatchOrbel());
-  const terminals = dispatch(WatchTerminals(later.terminals));
-  const updater = dispatch(WatchUpdater(later.updater));
-  // A slice whose first requests wait is not waited for; it stores its replies when they come.
-  const waitedFor = (watch: Promise<void>, gate: Promise<unknown> | undefined) =>
-    gate ? void watch.catch(() => undefined) : watch;
-  return Promise.all([orbel, waitedFor(terminals, later.terminals), waitedFor(updater, later.updater)]);
+  const slices: Array<{ ask: FirstAsk; gate?: Promise<unknown> }> = [
+    { ask: dispatch(WatchOrbel()) },
+    { ask: dispatch(WatchTerminals()), gate: later.terminals },
+    { ask: dispatch(WatchUpdater()), gate: later.updater },
+  ];
+  const first = bridgeReady().then(() => askTogether(slices.filter((slice) => !slice.gate)));
+  // A slice whose first requests wait is not waited for; those that wait for one moment ask
+  // together, after every slice before them.
+  let after: Promise<unknown> = first.catch(() => undefined);
+  for (const gate of new Set(slices.map((slice) => slice.gate))) {
+    if (!gate) continue;
+    const waiting = slices.filter((slice) => slice.gate === gate);
+    after = Promise.all([after, gate]).then(() => askTogether(waiting));
+  }
+  void after.catch(() => undefined);
+  return first;
+}
+
+function askTogether(slices: ReadonlyArray<{ ask: FirstAsk }>): void {
+  const replies = requestAll(slices.flatMap(({ ask }) => ask.channels));
+  let at = 0;
+  for (const { ask } of slices) {
+    ask.store(replies.slice(at, at + ask.channels.length));
+    at += ask.channels.length;
+  }
 }
 
 /**
@@ -39,7 +59,7 @@ export interface LaterFirstRequests {
 }
 
 export * from './actionTypes';
-export type { AppDispatch, Deferred, RootState } from './deferred';
+export type { AppDispatch, Deferred, FirstAsk, RootState } from './deferred';
 export * from './types';
 export {
   AcceptEULA,

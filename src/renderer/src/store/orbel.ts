@@ -2,9 +2,9 @@
 // last pong.
 import type { UnknownAction } from '@reduxjs/toolkit';
 import { eventTypes } from '../../../constants/eventTypes';
-import { bridgeReady, envelopeReply, isRecord, listen, request, usable, type Reply } from '../client';
+import { envelopeReply, isRecord, listen, request, usable, type Reply } from '../client';
 import { orbelActions } from './actionTypes';
-import type { AppDispatch, Deferred, RootState } from './deferred';
+import type { AppDispatch, Deferred, FirstAsk, RootState } from './deferred';
 import { EMPTY, type AppProperties, type Notification, type TerminalEntry, type WindowConfig } from './types';
 
 export interface OrbelState {
@@ -157,8 +157,8 @@ const pingLike =
 export const PatTableServerPing = pingLike(eventTypes.patTableServerCallPing);
 export const PatTableServerSetDefaultConfig = pingLike(eventTypes.patTableServerCallSetDefaultConfig);
 
-/** Registers the slice's listeners, then (once held pushes are in) makes its first requests. */
-export const Watch = (): Deferred<Promise<void>> => async (dispatch) => {
+/** Registers the slice's listeners; gives its first requests. */
+export const Watch = (): Deferred<FirstAsk> => (dispatch) => {
   listen(eventTypes.orbelConfigChanged, (payload) => {
     if (!isRecord(payload)) return warnBadPush(eventTypes.orbelConfigChanged);
     if (!appliesNow(dispatch, payload)) return;
@@ -172,22 +172,30 @@ export const Watch = (): Deferred<Promise<void>> => async (dispatch) => {
     if (!isRecord(payload) && payload !== null) return warnBadPush(eventTypes.patTableServerPong);
     dispatch({ type: orbelActions.tableServerPong, pong: payload });
   });
-  await bridgeReady();
-  const config = usable<WindowConfig>(eventTypes.orbelGetConfig, RequestConfig(), isRecord);
-  if (config) dispatch({ type: orbelActions.config, config });
-  const properties = usable<AppProperties>(
-    eventTypes.orbelApplicationPropertiesChanged,
-    AcquireAppProperties(),
-    isRecord,
-  );
-  if (properties) dispatch({ type: orbelActions.appProperties, appProperties: properties });
-  // A page that loads late (or is remade after a crash) shows the notices already raised.
-  const notifications = usable<Notification[]>(
-    eventTypes.orbelGetNotifications,
-    RequestNotifications(),
-    Array.isArray,
-  );
-  if (notifications) dispatch({ type: orbelActions.notifications, notifications });
+  return {
+    // A page that loads late (or is remade after a crash) shows the notices already raised.
+    channels: [
+      eventTypes.orbelGetConfig,
+      eventTypes.orbelApplicationPropertiesChanged,
+      eventTypes.orbelGetNotifications,
+    ],
+    store: ([configReply, propertiesReply, notificationsReply]) => {
+      const config = usable<WindowConfig>(eventTypes.orbelGetConfig, configReply as Reply, isRecord);
+      if (config) dispatch({ type: orbelActions.config, config });
+      const properties = usable<AppProperties>(
+        eventTypes.orbelApplicationPropertiesChanged,
+        propertiesReply as Reply,
+        isRecord,
+      );
+      if (properties) dispatch({ type: orbelActions.appProperties, appProperties: properties });
+      const notifications = usable<Notification[]>(
+        eventTypes.orbelGetNotifications,
+        notificationsReply as Reply,
+        Array.isArray,
+      );
+      if (notifications) dispatch({ type: orbelActions.notifications, notifications });
+    },
+  };
 };
 
 export function warnBadPush(channel: string): void {

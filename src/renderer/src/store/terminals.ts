@@ -2,18 +2,9 @@
 import type { UnknownAction } from '@reduxjs/toolkit';
 import { TransactionType } from 'kova-client/enums';
 import { eventTypes } from '../../../constants/eventTypes';
-import {
-  bridgeReady,
-  envelopeReply,
-  isRecord,
-  listen,
-  readEnvelope,
-  request,
-  usable,
-  type Reply,
-} from '../client';
+import { envelopeReply, isRecord, listen, readEnvelope, request, usable, type Reply } from '../client';
 import { orbelActions, terminalActions } from './actionTypes';
-import type { AppDispatch, Deferred, RootState } from './deferred';
+import type { AppDispatch, Deferred, FirstAsk, RootState } from './deferred';
 import { warnBadPush } from './orbel';
 import type { Json, TerminalState, TxFlow, TxMessage, WindowConfig } from './types';
 
@@ -185,8 +176,7 @@ export const OverrideTxFlow =
       dispatch({ type: terminalActions.txFlow, id: reply.id, txFlow: reply.payload });
   };
 
-function storeAllDetails(dispatch: AppDispatch): void {
-  const reply = RequestAllTerminalDetails();
+function storeAllDetails(dispatch: AppDispatch, reply: Reply): void {
   const isDetails = (value: unknown) => isRecord(readEnvelope(value)?.payload);
   const details = usable<{ id: string; payload: Record<string, TerminalState> }>(
     eventTypes.orbelGetAllTerminalDetails,
@@ -208,50 +198,51 @@ const pushedFields: ReadonlyArray<[string, string, Field]> = [
   [eventTypes.kovaTerminalConfigChanged, terminalActions.terminalConfig, 'terminalConfig'],
 ];
 
-/** Registers the slice's listeners, then (once held pushes are in) asks for every terminal. */
-export const Watch =
-  (later?: Promise<unknown>): Deferred<Promise<void>> =>
-  async (dispatch, getState) => {
-    for (const [channel, type, field] of pushedFields) {
-      listen(channel, (message) => {
-        const envelope = readEnvelope(message);
-        if (envelope === null) return warnBadPush(channel);
-        // A log is replaced whole: anything but an array would drop the rows the window shows.
-        if (field === 'txLog' && !Array.isArray(envelope.payload) && envelope.payload != null)
-          return warnBadPush(channel);
-        dispatch({ type, id: envelope.id, [field]: envelope.payload ?? undefined });
-      });
-    }
-    listen(eventTypes.kovaTxFlowStateChanged, (message) => {
+/** Registers the slice's listeners; its first request asks for every terminal. */
+export const Watch = (): Deferred<FirstAsk> => (dispatch, getState) => {
+  for (const [channel, type, field] of pushedFields) {
+    listen(channel, (message) => {
       const envelope = readEnvelope(message);
-      if (envelope === null || (!isRecord(envelope.payload) && envelope.payload !== null))
-        return warnBadPush(eventTypes.kovaTxFlowStateChanged);
-      const txFlow = (envelope.payload ?? undefined) as TxFlow | undefined;
-      // A finished flow shows no display message any more.
-      if (txFlow?.Finished === true) dispatch({ type: terminalActions.txMessage, id: envelope.id });
-      dispatch({ type: terminalActions.txFlow, id: envelope.id, txFlow });
+      if (envelope === null) return warnBadPush(channel);
+      // A log is replaced whole: anything but an array would drop the rows the window shows.
+      if (field === 'txLog' && !Array.isArray(envelope.payload) && envelope.payload != null)
+        return warnBadPush(channel);
+      dispatch({ type, id: envelope.id, [field]: envelope.payload ?? undefined });
     });
-    // Back to single-terminal mode, every request acts on the first terminal: show that one.
-    let multiTerminal: boolean | undefined;
-    listen(eventTypes.orbelConfigChanged, (payload) => {
-      if (!isRecord(payload)) return;
-      const now = payload.MultiTerminalMode === true;
-      const before = multiTerminal;
-      multiTerminal = now;
-      if (before !== true || now) return;
-      const first = Object.keys(isRecord(payload.Terminals) ? payload.Terminals : {})[0];
-      dispatch(
-        first === undefined
-          ? { type: terminalActions.activeTerminal }
-          : { type: terminalActions.activeTerminal, id: first },
-      );
-      storeAllDetails(dispatch);
-    });
-    await bridgeReady();
-    await later;
-    storeAllDetails(dispatch);
-    multiTerminal = getState().orbel.config?.MultiTerminalMode === true;
+  }
+  listen(eventTypes.kovaTxFlowStateChanged, (message) => {
+    const envelope = readEnvelope(message);
+    if (envelope === null || (!isRecord(envelope.payload) && envelope.payload !== null))
+      return warnBadPush(eventTypes.kovaTxFlowStateChanged);
+    const txFlow = (envelope.payload ?? undefined) as TxFlow | undefined;
+    // A finished flow shows no display message any more.
+    if (txFlow?.Finished === true) dispatch({ type: terminalActions.txMessage, id: envelope.id });
+    dispatch({ type: terminalActions.txFlow, id: envelope.id, txFlow });
+  });
+  // Back to single-terminal mode, every request acts on the first terminal: show that one.
+  let multiTerminal: boolean | undefined;
+  listen(eventTypes.orbelConfigChanged, (payload) => {
+    if (!isRecord(payload)) return;
+    const now = payload.MultiTerminalMode === true;
+    const before = multiTerminal;
+    multiTerminal = now;
+    if (before !== true || now) return;
+    const first = Object.keys(isRecord(payload.Terminals) ? payload.Terminals : {})[0];
+    dispatch(
+      first === undefined
+        ? { type: terminalActions.activeTerminal }
+        : { type: terminalActions.activeTerminal, id: first },
+    );
+    storeAllDetails(dispatch, RequestAllTerminalDetails());
+  });
+  return {
+    channels: [eventTypes.orbelGetAllTerminalDetails],
+    store: ([reply]) => {
+      storeAllDetails(dispatch, reply as Reply);
+      multiTerminal = getState().orbel.config?.MultiTerminalMode === true;
+    },
   };
+};
 
 // Selectors: each reads the active terminal, whatever further argument a screen passes.
 

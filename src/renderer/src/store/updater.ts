@@ -1,9 +1,9 @@
 // The `updater` slice: the latest release and the updater's status, both pushed by the main process.
 import type { UnknownAction } from '@reduxjs/toolkit';
 import { eventTypes } from '../../../constants/eventTypes';
-import { bridgeReady, isRecord, listen, post, request, usable, type Reply } from '../client';
+import { isRecord, listen, post, request, usable, type Reply } from '../client';
 import { updaterActions } from './actionTypes';
-import type { Deferred, RootState } from './deferred';
+import type { Deferred, FirstAsk, RootState } from './deferred';
 import { warnBadPush } from './orbel';
 import type { Json } from './types';
 
@@ -46,28 +46,29 @@ export const Uninstall = (): void => post(eventTypes.orbelUpdaterUninstall);
 export const RequestUpdaterStatus = (): Reply<UpdaterStatus | null> =>
   request(eventTypes.orbelUpdaterGetStatus);
 
-/** Registers the slice's listeners, then asks where the updater stands (a download may be under way). */
-export const Watch =
-  (later?: Promise<unknown>): Deferred<Promise<void>> =>
-  async (dispatch) => {
-    listen(eventTypes.orbelUpdaterLatestChanged, (payload) => {
-      if (!isRecord(payload) && payload !== null) return warnBadPush(eventTypes.orbelUpdaterLatestChanged);
-      dispatch({ type: updaterActions.latest, latest: payload });
-    });
-    listen(eventTypes.orbelUpdaterStatusChanged, (payload) => {
-      if (!isRecord(payload) && payload !== null) return warnBadPush(eventTypes.orbelUpdaterStatusChanged);
-      dispatch({ type: updaterActions.status, status: payload });
-    });
-    await bridgeReady();
-    await later;
-    // null: no download or upgrade under way.
-    const status = usable<UpdaterStatus | null>(
-      eventTypes.orbelUpdaterGetStatus,
-      RequestUpdaterStatus(),
-      (value) => value === null || isRecord(value),
-    );
-    if (status) dispatch({ type: updaterActions.status, status });
+/** Registers the slice's listeners; its first request asks where the updater stands (a download may be under way). */
+export const Watch = (): Deferred<FirstAsk> => (dispatch) => {
+  listen(eventTypes.orbelUpdaterLatestChanged, (payload) => {
+    if (!isRecord(payload) && payload !== null) return warnBadPush(eventTypes.orbelUpdaterLatestChanged);
+    dispatch({ type: updaterActions.latest, latest: payload });
+  });
+  listen(eventTypes.orbelUpdaterStatusChanged, (payload) => {
+    if (!isRecord(payload) && payload !== null) return warnBadPush(eventTypes.orbelUpdaterStatusChanged);
+    dispatch({ type: updaterActions.status, status: payload });
+  });
+  return {
+    channels: [eventTypes.orbelUpdaterGetStatus],
+    store: ([reply]) => {
+      // null: no download or upgrade under way.
+      const status = usable<UpdaterStatus | null>(
+        eventTypes.orbelUpdaterGetStatus,
+        reply as Reply,
+        (value) => value === null || isRecord(value),
+      );
+      if (status) dispatch({ type: updaterActions.status, status });
+    },
   };
+};
 
 export const getLatest = (state: RootState): LatestRelease | null => state.updater.latest;
 export const getUpdaterStatus = (state: RootState): UpdaterStatus | null => state.updater.status;
