@@ -5,8 +5,13 @@ import { EOL } from 'node:os';
 import { join } from 'node:path';
 import TransportStream from 'winston-transport';
 import { writeFileAtomic } from '../jsonStore.js';
+import { millisecondsOf, systemClock } from './clock.js';
+import type { ChildFields, DirectOutput, RecordInfo } from './directWrite.js';
+import { mergedRecord } from './directWrite.js';
+import { orderedStampOf, orderedTextAscii, orderedTextOf } from './orderedRecord.js';
 
 const MESSAGE = Symbol.for('message');
+const LEVEL = Symbol.for('level');
 
 export interface LogRotateTransportOptions extends TransportStream.TransportStreamOptions {
   /** Folder of the log files. */
@@ -39,16 +44,26 @@ interface AuditFile {
 let dateSecond = Number.NaN;
 let dateText = '';
 
-/** The date as YYYY_MM_DD in the PC's local time. */
-export function localDateStamp(date: Date): string {
-  const second = Math.floor(date.getTime() / 1000);
+/** The date as YYYY_MM_DD in the PC's local time, at `ms` since the epoch. */
+function localDateStampAt(ms: number): string {
+  const second = Math.floor(ms / 1000);
   if (second !== dateSecond) {
+    const date = new Date(ms);
     const pad = (n: number): string => String(n).padStart(2, '0');
     dateText = `${date.getFullYear()}_${pad(date.getMonth() + 1)}_${pad(date.getDate())}`;
     dateSecond = second;
   }
   return dateText;
 }
+
+/** The date as YYYY_MM_DD in the PC's local time. */
+export function localDateStamp(date: Date): string {
+  return localDateStampAt(date.getTime());
+}
+
+/** Whether a text is ASCII only (its UTF-8 length is its length). */
+// eslint-disable-next-line no-control-regex
+const nonAscii = /[^\x00-\x7f]/;
 
 const REOPEN_AFTER_MS = 60_000;
 
@@ -59,14 +74,17 @@ const REOPEN_AFTER_MS = 60_000;
  * rotation move from `open` to `open` on a new file; the old stream is ended, not destroyed, so the
  * records it still holds reach its file.
  */
-export class LogRotateTransport extends TransportStream {
+export class LogRotateTransport extends TransportStream implements DirectOutput {
   private readonly dirname: string;
   private readonly auditFile: string;
   private readonly prefix: string;
   private readonly extension: string;
   private readonly maxSize: number;
   private readonly now: () => Date;
+  private readonly nowMs: () => number;
   private readonly eol: string;
+  private readonly eolBytes: number;
+  private readonly eolAscii: boolean;
   private readonly onFileError: (error: unknown) => void;
 
   private stream: WriteStream | undefined;
@@ -78,6 +96,8 @@ export class LogRotateTransport extends TransportStream {
   private readonly ending = new Set<Promise<void>>();
   /** Records of this turn of the event loop, handed to the file stream together once it ends. */
   private pending: string[] = [];
+  /** Whether every pending text is ASCII (written as such, without UTF-8 encoding). */
+  private pendingAscii = true;
   private flushScheduled = false;
 
   constructor(options: LogRotateTransportOptions) {
@@ -87,11 +107,14 @@ export class LogRotateTransport extends TransportStream {
     this.prefix = options.filename ?? 'log_%DATE%';
     this.extension = options.extension ?? '.log';
     this.maxSize = options.maxSize ?? 10 * 1024 * 1024;
-    this.now = options.now ?? (() => new Date());
+    this.now = options.now ?? systemClock;
+    this.nowMs = millisecondsOf(this.now);
     this.eol = options.eol ?? EOL;
+    this.eolBytes = Buffer.byteLength(this.eol);
+    this.eolAscii = !nonAscii.test(this.eol);
     this.onFileError =
       options.onFileError ?? ((error) => console.error('log file cannot be written:', String(error)));
-    this.openForDate(this.now());
+    this.openForDate(this.nowMs());
   }
 
   /** Path of the file being written. */
@@ -104,8 +127,8 @@ export class LogRotateTransport extends TransportStream {
    * only when the day or the size calls for it. Returns the file being written afterwards.
    */
   rotate(force = false): string | undefined {
-    const now = this.now();
-    if (force) this.openFile(localDateStamp(now), this.nextIndex(localDateStamp(now)), now);
+    const now = this.nowMs();
+    if (force) this.openFile(localDateStampAt(now), this.nextIndex(localDateStampAt(now)), now);
     else this.rotateIfDue(now, 0);
     return this.current;
   }
@@ -119,25 +142,59 @@ export class LogRotateTransport extends TransportStream {
   }
 
   override log(info: Record<string | symbol, unknown>, done: () => void): void {
-    const text = `${String(info[MESSAGE] ?? '')}${this.eol}`;
-    const bytes = Buffer.byteLength(text);
-    const now = this.now();
-    this.rotateIfDue(now, bytes);
-    const stream = this.stream;
-    if (stream === undefined) {
-      done();
+    const text = String(info[MESSAGE] ?? '');
+    this.append(text, this.nowMs(), !nonAscii.test(text));
+    done();
+  }
+
+  /**
+   * A record straight from the logger, filtered as the stream's own write does it; with the file
+   * format, its text is made from the record as it is, with one reading of the clock for the
+   * stamp and the file.
+   */
+  takeRecord(info: RecordInfo, fields: ChildFields | undefined): void {
+    const exception =
+      fields === undefined || Object.prototype.propertyIsEnumerable.call(info, 'exception')
+        ? info.exception
+        : fields.exception;
+    if (this.silent || (exception === true && !this.handleExceptions)) return;
+    const parent = (this as { parent?: { level?: string } }).parent;
+    const level = this.level || parent?.level;
+    const levels = (this as unknown as { levels: Record<string, number> }).levels;
+    if (level && !((levels[level] as number) >= (levels[info[LEVEL] as string] as number))) return;
+    const format = this.format;
+    const ordered = orderedStampOf(format);
+    if (ordered !== undefined) {
+      const now = this.nowMs();
+      const time = ordered.stampAt(ordered.now === this.now ? now : ordered.now().getTime());
+      const text = orderedTextOf(info, fields, time);
+      this.append(text, now, orderedTextAscii());
       return;
     }
+    const merged = mergedRecord(info, fields);
+    if (format === undefined) {
+      this.log(merged, noop);
+      return;
+    }
+    const transformed = format.transform(Object.assign({}, merged) as never, format.options);
+    if (transformed) this.log(transformed as Record<string | symbol, unknown>, noop);
+  }
+
+  private append(record: string, now: number, ascii: boolean): void {
+    const bytes = (ascii ? record.length : Buffer.byteLength(record)) + this.eolBytes;
+    this.rotateIfDue(now, bytes);
+    const stream = this.stream;
+    if (stream === undefined) return;
     this.currentSize += bytes;
     // No back-pressure towards the logger: on `end()` it ends its outputs without waiting for the
     // records it still holds, so a record held back here would be lost at shut-down. The file
     // stream buffers instead. A busy turn logs many records: they go to the stream as one write.
-    this.pending.push(text);
+    this.pending.push(record, this.eol);
+    if (!(ascii && this.eolAscii)) this.pendingAscii = false;
     if (!this.flushScheduled) {
       this.flushScheduled = true;
       setImmediate(() => this.flushPending());
     }
-    done();
   }
 
   /** Hands the records of this turn to the file stream. */
@@ -145,8 +202,11 @@ export class LogRotateTransport extends TransportStream {
     this.flushScheduled = false;
     if (this.pending.length === 0) return;
     const texts = this.pending;
+    const ascii = this.pendingAscii;
     this.pending = [];
-    this.stream?.write(texts.length === 1 ? (texts[0] as string) : texts.join(''));
+    this.pendingAscii = true;
+    // ASCII is its own Latin-1 text, and copied as such instead of being encoded.
+    this.stream?.write(texts.join(''), ascii ? 'latin1' : 'utf8');
   }
 
   /**
@@ -158,11 +218,10 @@ export class LogRotateTransport extends TransportStream {
     return Promise.all([...this.ending]).then(() => undefined);
   }
 
-  private rotateIfDue(now: Date, incoming: number): void {
-    const date = localDateStamp(now);
+  private rotateIfDue(now: number, incoming: number): void {
+    const date = localDateStampAt(now);
     if (this.stream === undefined) {
-      if (this.failedAt === undefined || now.getTime() - this.failedAt >= REOPEN_AFTER_MS)
-        this.openForDate(now);
+      if (this.failedAt === undefined || now - this.failedAt >= REOPEN_AFTER_MS) this.openForDate(now);
       return;
     }
     if (date !== this.currentDate) this.openForDate(now);
@@ -206,15 +265,15 @@ export class LogRotateTransport extends TransportStream {
     return newest === undefined ? 0 : newest.index + 1;
   }
 
-  private openForDate(now: Date): void {
-    const date = localDateStamp(now);
+  private openForDate(now: number): void {
+    const date = localDateStampAt(now);
     const newest = this.newestOf(date);
     if (newest === undefined) this.openFile(date, 0, now);
     else if (newest.size < this.maxSize) this.openFile(date, newest.index, now, newest.size);
     else this.openFile(date, newest.index + 1, now);
   }
 
-  private openFile(date: string, index: number, now: Date, existingSize = 0): void {
+  private openFile(date: string, index: number, now: number, existingSize = 0): void {
     const previous = this.current;
     this.endStream();
     const name = this.fileName(date, index);
@@ -228,7 +287,7 @@ export class LogRotateTransport extends TransportStream {
     stream.on('error', (error) => {
       if (this.stream === stream) {
         this.stream = undefined;
-        this.fail(this.now(), error);
+        this.fail(this.nowMs(), error);
       }
     });
     this.stream = stream;
@@ -256,9 +315,9 @@ export class LogRotateTransport extends TransportStream {
     void ended.then(() => this.ending.delete(ended));
   }
 
-  private fail(now: Date, error: unknown): void {
+  private fail(now: number, error: unknown): void {
     if (this.failedAt === undefined) this.onFileError(error);
-    this.failedAt = now.getTime();
+    this.failedAt = now;
   }
 
   private readAudit(): AuditFile {
@@ -271,10 +330,10 @@ export class LogRotateTransport extends TransportStream {
     return { auditLog: this.auditFile, files: [] };
   }
 
-  private recordInAudit(name: string, now: Date): void {
+  private recordInAudit(name: string, now: number): void {
     const audit = this.readAudit();
     if (audit.files.some((entry) => entry.name === name)) return;
-    audit.files.push({ date: now.getTime(), name });
+    audit.files.push({ date: now, name });
     try {
       writeFileAtomic(this.auditFile, JSON.stringify(audit, null, 2));
     } catch (error) {
@@ -282,3 +341,5 @@ export class LogRotateTransport extends TransportStream {
     }
   }
 }
+
+function noop(): void {}

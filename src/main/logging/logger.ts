@@ -6,7 +6,9 @@ import { isDevEnvironment } from '../appIdentity.js';
 import { configBase } from '../dataFolder.js';
 import { LogRotateTransport } from './logRotateTransport.js';
 import { loggingLevels, thresholdFor, type LoggingLevel } from './loggingLevels.js';
-import { recordText } from './recordText.js';
+import { systemClock } from './clock.js';
+import { writeDirectly, type RecordInfo } from './directWrite.js';
+import { markOrdered, orderedText } from './orderedRecord.js';
 
 export type OrbelLogger = Logger & Record<LoggingLevel, LeveledLogMethod>;
 
@@ -29,14 +31,19 @@ const sydneyFormat = new Intl.DateTimeFormat('en-AU', {
 let stampSecond = Number.NaN;
 let stampText = '';
 
-/** en-AU wall-clock text in Sydney, whatever the PC's own zone (it carries no offset). */
-export function sydneyTimestamp(date: Date): string {
-  const second = Math.floor(date.getTime() / 1000);
+/** en-AU wall-clock text in Sydney at `ms` since the epoch, whatever the PC's own zone. */
+export function sydneyStampAt(ms: number): string {
+  const second = Math.floor(ms / 1000);
   if (second !== stampSecond) {
-    stampText = sydneyFormat.format(date);
+    stampText = sydneyFormat.format(ms);
     stampSecond = second;
   }
   return stampText;
+}
+
+/** en-AU wall-clock text in Sydney, whatever the PC's own zone (it carries no offset). */
+export function sydneyTimestamp(date: Date): string {
+  return sydneyStampAt(date.getTime());
 }
 
 // Records reach their outputs as they are; each output formats them itself. (Left unset, the
@@ -44,37 +51,28 @@ export function sydneyTimestamp(date: Date): string {
 const asIs = winston.format((info) => info)();
 
 const MESSAGE = Symbol.for('message');
-const LEVEL = Symbol.for('level');
-const SPLAT = Symbol.for('splat');
 
 /**
- * The record as text: `service` first, then `timestamp`, then the record's own fields in their
- * order, shown as `util.inspect` shows them at full depth, without the logger's own symbol fields.
- * One copy of the record is made, without those fields, rather than a copy that has them deleted
- * again.
+ * The record as text (see `orderedText`). With `stampAt`, an output that reads its clock itself
+ * can have the text made from the record as it is (`orderedStampOf`).
  */
-export function prettyOrdered(stamp: () => string): winston.Logform.Format {
-  return winston.format((info) => {
-    const {
-      service,
-      [LEVEL]: _level,
-      [MESSAGE]: _message,
-      [SPLAT]: _splat,
-      ...rest
-    } = info as Record<string | symbol, unknown>;
-    const time = stamp();
-    const shown =
-      service === undefined ? { timestamp: time, ...rest } : { service, timestamp: time, ...rest };
-    (info as Record<symbol, unknown>)[MESSAGE] = recordText(shown);
+export function prettyOrdered(
+  stamp: () => string,
+  direct?: { now: () => Date; stampAt: (ms: number) => string },
+): winston.Logform.Format {
+  const format = winston.format((info) => {
+    (info as Record<symbol, unknown>)[MESSAGE] = orderedText(info as RecordInfo, stamp());
     return info;
   })();
+  if (direct !== undefined) markOrdered(format, direct.now, direct.stampAt);
+  return format;
 }
 
-export function fileFormat(now: () => Date = () => new Date()): winston.Logform.Format {
-  return prettyOrdered(() => sydneyTimestamp(now()));
+export function fileFormat(now: () => Date = systemClock): winston.Logform.Format {
+  return prettyOrdered(() => sydneyTimestamp(now()), { now, stampAt: sydneyStampAt });
 }
 
-export function consoleFormat(now: () => Date = () => new Date()): winston.Logform.Format {
+export function consoleFormat(now: () => Date = systemClock): winston.Logform.Format {
   return winston.format.combine(
     prettyOrdered(() => now().toISOString()),
     winston.format.colorize({ all: true }),
@@ -94,6 +92,7 @@ export function createLogger(
       options.console === false ? [] : [new winston.transports.Console({ format: consoleFormat() })],
     exitOnError: false,
   }) as OrbelLogger;
+  writeDirectly(created, asIs);
   // A failing output must never become an unhandled 'error' event that ends the process.
   created.on('error', (error: unknown) => {
     console.error('log output failed:', String(error));
@@ -124,7 +123,7 @@ export function startLogging(
   options: StartLoggingOptions = {},
 ): LogRotateTransport {
   const folder = options.folder ?? configBase;
-  const now = options.now ?? (() => new Date());
+  const now = options.now ?? systemClock;
   const transport = new LogRotateTransport({
     dirname: join(folder, 'logs'),
     auditFile: join(folder, 'log-audit.json'),

@@ -55,9 +55,19 @@ function isPlainText(text: string): boolean {
   return !notPlain.test(text);
 }
 
+/**
+ * Whether every text made since the last reset holds ASCII only (so its UTF-8 length is its
+ * length): cleared by any text that is not plain, which may hold more.
+ */
+let asciiSoFar = true;
+
+// eslint-disable-next-line no-control-regex
+const nonAscii = /[^\x00-\x7f]/;
+
 /** A string in quotes, escaped as inspect escapes it. */
 function quoted(text: string): string {
   if (text.length < 5000 && isPlainText(text)) return `'${text}'`;
+  asciiSoFar = false;
   let test = escapeWithSingle;
   let all = escapeWithSingleAll;
   let quote = 39;
@@ -108,7 +118,8 @@ function keyText(key: string): string {
   let text = keyTexts.get(key);
   if (text === undefined) {
     text = key === '__proto__' ? "['__proto__']" : keyPattern.exec(key) !== null ? key : quoted(key);
-    if (keyTexts.size < 4096) keyTexts.set(key, text);
+    // Only keys of plain ASCII are kept, so that any other passes through `quoted` each time.
+    if (keyTexts.size < 4096 && !nonAscii.test(text)) keyTexts.set(key, text);
   }
   return text;
 }
@@ -156,8 +167,11 @@ function valueText(ctx: Context, value: unknown, depth: number): string {
       return value ? 'true' : 'false';
     case 'undefined':
       return 'undefined';
-    case 'symbol':
-      return value.toString();
+    case 'symbol': {
+      const text = value.toString();
+      if (nonAscii.test(text)) asciiSoFar = false;
+      return text;
+    }
     case 'object':
       if (value === null) return 'null';
       return objectText(ctx, value, depth);
@@ -193,7 +207,9 @@ function constructorName(value: object, proto: object): string {
   ) {
     throw unsupported;
   }
-  return `${String(maker.name)} `;
+  const name = String(maker.name);
+  if (nonAscii.test(name)) asciiSoFar = false;
+  return `${name} `;
 }
 
 /** Whether inspect leaves `value`'s shape alone: no hook, no tag (own symbols are refused before). */
@@ -380,14 +396,19 @@ function joined(
   return text + indentation + close;
 }
 
-/** The text made without inspect, or undefined where the record holds what only inspect writes. */
-export function plainRecordText(value: unknown): string | undefined {
-  const ctx: Context = {
+function newContext(): Context {
+  asciiSoFar = true;
+  return {
     indentation: 0,
     currentDepth: 0,
     seen: [],
     plainPrototype: isUntagged(Object.prototype) && !(Symbol.iterator in Object.prototype),
   };
+}
+
+/** The text made without inspect, or undefined where the record holds what only inspect writes. */
+export function plainRecordText(value: unknown): string | undefined {
+  const ctx = newContext();
   try {
     const text = valueText(ctx, value, 0);
     // Inspect stops going deeper past 2^27 characters at one level; such a record takes its path.
@@ -396,6 +417,41 @@ export function plainRecordText(value: unknown): string | undefined {
     // Unsupported here, or a fault (a throwing hook, a stack overflow): inspect gives its own answer.
     return undefined;
   }
+}
+
+/**
+ * The text of a plain object whose own data properties are `keys` (none an array index or
+ * `__proto__`) with `values`, made without the object; undefined where a value holds what only
+ * inspect writes.
+ */
+export function plainFieldsText(keys: readonly string[], values: readonly unknown[]): string | undefined {
+  const ctx = newContext();
+  try {
+    const count = keys.length;
+    if (count === 0) return '{}';
+    ctx.currentDepth = 1;
+    const output = new Array<string>(count);
+    for (let i = 0; i < count; i++) {
+      const value = values[i];
+      let text: string;
+      if (value === undefined) text = 'undefined';
+      else {
+        ctx.indentation += 2;
+        text = valueText(ctx, value, 1);
+        ctx.indentation -= 2;
+      }
+      output[i] = keyText(keys[i] as string) + ': ' + text;
+    }
+    const text = joined(ctx, output, '{', '}', false, 1, output);
+    return text.length < 2 ** 27 ? text : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the last text made by `plainRecordText` or `plainFieldsText` is ASCII only. */
+export function madeAscii(): boolean {
+  return asciiSoFar;
 }
 
 /** `util.inspect(value, false, null, false)`: the same text, made faster for plain data. */
