@@ -41,6 +41,19 @@ export interface HostResponse {
 
 export type HostFetch = (url: string, init?: RequestInit) => Promise<HostResponse>;
 
+/**
+ * A fetch under a time limit of its own, for hosts that can keep one more cheaply than an abort
+ * signal: the call ends as with a signal of `AbortSignal.timeout(timeoutMs)`, through the body's
+ * read, and its limit ends once the body has been read or given up, at once without a body, or
+ * with a failed call. Undefined for a call the host does not make this way: the library then
+ * calls `fetch` with a signal.
+ */
+export type HostTimedFetch = (
+  url: string,
+  init: Omit<RequestInit, 'signal'>,
+  timeoutMs: number,
+) => Promise<HostResponse> | undefined;
+
 export interface KovaHost {
   /** Makes every event the library dispatches. */
   CustomEvent: HostEventConstructor;
@@ -52,6 +65,7 @@ export interface KovaHost {
   /** Absent when the host cannot open WebSockets. */
   WebSocket?: HostWebSocketConstructor;
   fetch?: HostFetch;
+  fetchWithin?: HostTimedFetch;
 }
 
 let installed: KovaHost | null = null;

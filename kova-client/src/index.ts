@@ -13,6 +13,7 @@ export {
   type HostWebSocket,
   type HostWebSocketConstructor,
   type HostFetch,
+  type HostTimedFetch,
   type HostResponse,
 } from './host.js';
 export { TransactionFlowState, type FlowClock } from './transactionFlowState.js';

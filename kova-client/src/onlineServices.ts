@@ -141,22 +141,23 @@ class LimitedResponse implements HostResponse {
 
 /** One call through the host's fetch, with a time limit that also covers reading the body. */
 export async function callService(call: ServiceCall): Promise<HostResponse> {
-  const fetch = hasHost() ? getHost().fetch : undefined;
+  const host = hasHost() ? getHost() : undefined;
+  const fetch = host?.fetch;
   if (fetch === undefined) throw new OnlineServiceError('NO_FETCH', 'the host offers no fetch');
   const headers: Record<string, string> = { accept: 'application/json' };
   if (call.apiKey !== null && call.apiKey !== '') headers[API_KEY_HEADER] = call.apiKey;
   if (call.body !== undefined) headers['content-type'] = 'application/json';
-  const limit = new TimeLimit(call.timeoutMs);
+  const url = call.url.toString();
+  const method = call.method;
+  const body = call.body === undefined ? undefined : JSON.stringify(call.body);
+  let limit: TimeLimit | undefined;
   try {
-    const response = await fetch(call.url.toString(), {
-      method: call.method,
-      headers,
-      body: call.body === undefined ? undefined : JSON.stringify(call.body),
-      signal: limit.signal,
-    });
-    return new LimitedResponse(response, limit);
+    const timed = host?.fetchWithin?.(url, { method, headers, body }, call.timeoutMs);
+    if (timed !== undefined) return await timed;
+    limit = new TimeLimit(call.timeoutMs);
+    return new LimitedResponse(await fetch(url, { method, headers, body, signal: limit.signal }), limit);
   } catch (cause) {
-    limit.end();
+    limit?.end();
     throw new OnlineServiceError(
       'REQUEST_FAILED',
       `${call.method} ${call.url.origin}${call.url.pathname} failed`,

@@ -65,6 +65,29 @@ export class TransactionReportHelper {
   }
 }
 
+/**
+ * Report addresses made lately, by endpoint and then tenant: a report goes after every transaction
+ * step, always to one of a few. A URL here is only read, never changed.
+ */
+const reportUrls = new Map<string, Map<string | null, URL>>();
+
+function reportUrl(base: string, tenantCode: string | null): URL {
+  let byTenant = reportUrls.get(base);
+  if (byTenant === undefined) {
+    if (reportUrls.size >= 8) reportUrls.clear();
+    byTenant = new Map();
+    reportUrls.set(base, byTenant);
+  }
+  const tenant = tenantCode ?? null;
+  let url = byTenant.get(tenant);
+  if (url === undefined) {
+    url = serviceUrl(base, { tenant_code: tenant });
+    if (byTenant.size >= 32) byTenant.clear();
+    byTenant.set(tenant, url);
+  }
+  return url;
+}
+
 /** The maker's transaction-report service. */
 export class TransactionReportService {
   constructor(private readonly settings?: OnlineServiceSettings) {}
@@ -81,7 +104,7 @@ export class TransactionReportService {
       isTestMode && settings.transactionReportTestUrl
         ? settings.transactionReportTestUrl
         : settings.transactionReportUrl;
-    const url = serviceUrl(base, { tenant_code: tenantCode });
+    const url = reportUrl(base, tenantCode);
     // The record is refilled for every report: send what it holds now.
     const body = report.ToMessage();
     const response = await callService({ method: 'POST', url, apiKey, body, timeoutMs: timeoutOf(settings) });

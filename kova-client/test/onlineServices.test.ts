@@ -142,6 +142,28 @@ describe('TransactionReport', () => {
     expect(request?.body).toBe(JSON.stringify(report.ToMessage()));
   });
 
+  it('sends each report to its own endpoint and tenant, however they alternate', async () => {
+    service.script = () => ({ status: 200 });
+    const calls: Array<[string | null, boolean, string]> = [
+      ['wbc', false, '/v1/report?tenant_code=wbc'],
+      [null, false, '/v1/report'],
+      ['wbc', true, '/v1/test/report?tenant_code=wbc'],
+      ['a&b=c', false, '/v1/report?tenant_code=a%26b%3Dc'],
+      ['wbc', false, '/v1/report?tenant_code=wbc'],
+      [null, true, '/v1/test/report'],
+    ];
+    for (const [tenant, testMode] of calls) {
+      await new TransactionReportService().ReportTransaction(new TransactionReport(), 'k', tenant, testMode);
+    }
+    // A new endpoint is used at once.
+    configureOnlineServices({ ...settings, transactionReportUrl: service.url('/v2/report') });
+    await new TransactionReportService().ReportTransaction(new TransactionReport(), 'k', 'wbc', false);
+    expect(service.requests.map((r) => `${r.url.pathname}${r.url.search}`)).toEqual([
+      ...calls.map(([, , path]) => path),
+      '/v2/report?tenant_code=wbc',
+    ]);
+  });
+
   it.each<[string, ScriptedAnswer]>([
     ['a 500', { status: 500 }],
     ['a time-out', { hang: true }],

@@ -4,8 +4,9 @@
 // It sends the same request headers as the built-in `fetch`, follows redirects by its rules,
 // decodes the same content codings and gives the same errors, and answers with what a caller reads
 // of a `Response` (status, headers, the body as text or JSON, or given up); a call of any other
-// shape than the library's goes to the built-in `fetch` itself. `fetchText` makes the same calls
-// for callers that only read the whole reply as text (the POS's own table server).
+// shape than the library's goes to the built-in `fetch` itself. `fetchWithin` makes the library's
+// calls with a time limit of their own instead of an abort signal, and `fetchText` makes the same
+// calls for callers that only read the whole reply as text (the POS's own table server).
 import {
   Agent as HttpAgent,
   request as httpRequest,
@@ -23,25 +24,101 @@ const agents = {
 };
 
 /** Headers the built-in `fetch` adds when the caller has not set them (it offers brotli over TLS only). */
-const defaultHeaders = (protocol: string): ReadonlyArray<[string, string]> => [
-  ['accept', '*/*'],
-  ['accept-language', '*'],
-  ['sec-fetch-mode', 'cors'],
-  ['user-agent', 'node'],
-  ['accept-encoding', protocol === 'https:' ? 'br, gzip, deflate' : 'gzip, deflate'],
-];
+const defaultHeaderLists = {
+  'http:': defaultHeaderList('gzip, deflate'),
+  'https:': defaultHeaderList('br, gzip, deflate'),
+};
+
+function defaultHeaderList(encodings: string): ReadonlyArray<readonly [string, string]> {
+  return [
+    ['accept', '*/*'],
+    ['accept-language', '*'],
+    ['sec-fetch-mode', 'cors'],
+    ['user-agent', 'node'],
+    ['accept-encoding', encodings],
+  ];
+}
 
 const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 const nullBodyStatuses: ReadonlySet<number> = new Set([101, 103, 204, 205, 304]);
 const bodyHeaders = ['content-encoding', 'content-language', 'content-location', 'content-type'];
 const maxRedirects = 20;
 
+/** What ends a call early: the caller's abort signal, or the call's own time limit. */
+interface Stop {
+  readonly aborted: boolean;
+  readonly reason: unknown;
+  listen(listener: () => void): void;
+  unlisten(listener: () => void): void;
+  /** The call is over (its body read, failed or given up): a time limit ends here. */
+  over(): void;
+}
+
 interface Call {
   url: URL;
   method: string;
   headers: Record<string, string>;
   body: string | undefined;
-  signal: AbortSignal | undefined;
+  stop: Stop | undefined;
+}
+
+class SignalStop implements Stop {
+  constructor(private readonly signal: AbortSignal) {}
+
+  get aborted(): boolean {
+    return this.signal.aborted;
+  }
+
+  get reason(): unknown {
+    return this.signal.reason;
+  }
+
+  listen(listener: () => void): void {
+    this.signal.addEventListener('abort', listener, { once: true });
+  }
+
+  unlisten(listener: () => void): void {
+    this.signal.removeEventListener('abort', listener);
+  }
+
+  over(): void {}
+}
+
+/**
+ * A call's time limit, as an `AbortSignal` that aborts with the built-in time-out's reason once
+ * `ms` have passed would end it, but ended with the call: without a signal, whose making and
+ * listeners cost a report call about a fifth of its event-loop time.
+ */
+class TimeLimit implements Stop {
+  aborted = false;
+  reason: unknown = undefined;
+  private readonly listeners: Array<() => void> = [];
+  private readonly timer: ReturnType<typeof setTimeout>;
+
+  constructor(ms: number) {
+    this.timer = setTimeout(TimeLimit.expire, ms, this);
+    // Like the built-in time-out, the limit alone keeps no process alive.
+    this.timer.unref();
+  }
+
+  private static expire(this: void, limit: TimeLimit): void {
+    limit.aborted = true;
+    limit.reason = new DOMException('The operation was aborted due to timeout', 'TimeoutError');
+    for (const listener of limit.listeners.splice(0)) listener();
+  }
+
+  listen(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  unlisten(listener: () => void): void {
+    const index = this.listeners.indexOf(listener);
+    if (index >= 0) this.listeners.splice(index, 1);
+  }
+
+  over(): void {
+    clearTimeout(this.timer);
+  }
 }
 
 /**
@@ -78,6 +155,16 @@ function targetOf(url: URL): RequestOptions {
 
 /** The library's calls: GET or POST, headers as a record of texts, a text body, an abort signal. */
 function callOf(input: string, init: RequestInit | undefined): Call | undefined {
+  const call = plainCallOf(input, init);
+  if (call === undefined) return undefined;
+  const signal = init?.signal ?? undefined;
+  if (signal !== undefined && !(signal instanceof AbortSignal)) return undefined;
+  if (signal !== undefined) call.stop = new SignalStop(signal);
+  return call;
+}
+
+/** The call without its signal. */
+function plainCallOf(input: string, init: RequestInit | undefined): Call | undefined {
   const url = parsedUrl(input);
   if (url === undefined) return undefined;
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
@@ -101,9 +188,7 @@ function callOf(input: string, init: RequestInit | undefined): Call | undefined 
   const body = options.body ?? undefined;
   if (body !== undefined && typeof body !== 'string') return undefined;
   if (method === 'GET' && body !== undefined) return undefined;
-  const signal = options.signal ?? undefined;
-  if (signal !== undefined && !(signal instanceof AbortSignal)) return undefined;
-  return { url, method, headers, body, signal };
+  return { url, method, headers, body, stop: undefined };
 }
 
 function networkError(cause: unknown): TypeError {
@@ -189,14 +274,16 @@ class ServiceAnswer implements FetchAnswer {
     readonly statusText: string,
     private readonly rawHeaders: readonly string[],
     private readonly source: Readable | null,
-    private readonly signal: AbortSignal | undefined,
+    private readonly stop: Stop | undefined,
   ) {
     if (source === null) {
       this.body = null;
+      // Without a body there is nothing left to wait for.
+      stop?.over();
       return;
     }
     this.body = { cancel: () => this.cancel() };
-    signal?.addEventListener('abort', this.onAbort, { once: true });
+    stop?.listen(this.onAbort);
     // The body stays unread (and its connection taken) until it is read or given up.
     source.on('error', (error: unknown) => this.fail(error));
   }
@@ -229,7 +316,7 @@ class ServiceAnswer implements FetchAnswer {
 
   private readonly onAbort = (): void => {
     const reason = this.reading
-      ? this.signal?.reason
+      ? this.stop?.reason
       : new DOMException('The operation was aborted.', 'AbortError');
     this.source?.destroy(reason as Error);
   };
@@ -264,7 +351,8 @@ class ServiceAnswer implements FetchAnswer {
 
   private finish(): void {
     this.ended = true;
-    this.signal?.removeEventListener('abort', this.onAbort);
+    this.stop?.unlisten(this.onAbort);
+    this.stop?.over();
   }
 
   private cancel(): Promise<void> {
@@ -283,7 +371,7 @@ function send(call: Call): Promise<IncomingMessage> {
     // Copied by assignment: a spread copy that then gains properties makes new hidden classes for
     // every call, which keep the call's objects alive until a full collection.
     const headers: Record<string, string> = Object.assign({}, call.headers);
-    for (const [name, value] of defaultHeaders(call.url.protocol)) {
+    for (const [name, value] of defaultHeaderLists[call.url.protocol as 'http:' | 'https:']) {
       if (!Object.hasOwn(headers, name)) headers[name] = value;
     }
     if (call.body !== undefined) {
@@ -298,17 +386,18 @@ function send(call: Call): Promise<IncomingMessage> {
       headers,
       agent: agents[call.url.protocol as 'http:' | 'https:'],
     });
+    const { stop } = call;
     const onAbort = (): void => {
       outgoing.destroy();
-      reject(call.signal?.reason);
+      reject(stop?.reason);
     };
-    call.signal?.addEventListener('abort', onAbort, { once: true });
+    stop?.listen(onAbort);
     outgoing.once('response', (response) => {
-      call.signal?.removeEventListener('abort', onAbort);
+      stop?.unlisten(onAbort);
       resolve(response);
     });
     outgoing.once('error', (error) => {
-      call.signal?.removeEventListener('abort', onAbort);
+      stop?.unlisten(onAbort);
       reject(networkError(error));
     });
     outgoing.end(call.body);
@@ -318,8 +407,10 @@ function send(call: Call): Promise<IncomingMessage> {
 /** What the next request of a redirect is, by the fetch rules; undefined when it is not one. */
 function redirected(call: Call, response: IncomingMessage): Call | undefined {
   const status = response.statusCode ?? 0;
+  // Node makes a response's header record only when it is first read.
+  if (!redirectStatuses.has(status)) return undefined;
   const location = response.headers.location;
-  if (!redirectStatuses.has(status) || location === undefined) return undefined;
+  if (location === undefined) return undefined;
   let url: URL;
   try {
     url = new URL(location, call.url);
@@ -336,13 +427,13 @@ function redirected(call: Call, response: IncomingMessage): Call | undefined {
     for (const name of bodyHeaders) delete headers[name];
   }
   if (url.origin !== call.url.origin) delete headers.authorization;
-  return { url, method, headers, body, signal: call.signal };
+  return { url, method, headers, body, stop: call.stop };
 }
 
 /** The last response of a call, its redirects followed; with the call that got it. */
 async function finalResponse(first: Call): Promise<{ call: Call; response: IncomingMessage }> {
   let call = first;
-  if (call.signal?.aborted) throw call.signal.reason;
+  if (call.stop?.aborted) throw call.stop.reason;
   for (let redirects = 0; ; redirects++) {
     const response = await send(call);
     const next = redirected(call, response);
@@ -366,15 +457,37 @@ async function leanFetch(first: Call): Promise<FetchAnswer> {
   const statusText = response.statusMessage ?? '';
   if (call.method === 'HEAD' || nullBodyStatuses.has(status)) {
     response.resume();
-    return new ServiceAnswer(status, statusText, response.rawHeaders, null, call.signal);
+    return new ServiceAnswer(status, statusText, response.rawHeaders, null, call.stop);
   }
-  return new ServiceAnswer(status, statusText, response.rawHeaders, decodedBody(response), call.signal);
+  return new ServiceAnswer(status, statusText, response.rawHeaders, decodedBody(response), call.stop);
 }
 
 /** `fetch` for the terminal library. */
 export function hostFetch(input: string, init?: RequestInit): Promise<FetchAnswer> {
   const call = callOf(input, init);
   return call === undefined ? fetch(input, init) : leanFetch(call);
+}
+
+/**
+ * The library's call (`init` without a signal) under a time limit of `timeoutMs` that also covers
+ * reading the body: it ends it as an abort signal of `AbortSignal.timeout(timeoutMs)` would, and is
+ * ended once the body has been read or given up, at once without a body, or by a failed call.
+ * Undefined for a call of another shape, which the caller makes through `hostFetch` with a signal.
+ */
+export function fetchWithin(
+  input: string,
+  init: RequestInit,
+  timeoutMs: number,
+): Promise<FetchAnswer> | undefined {
+  if (init.signal !== undefined) return undefined;
+  const call = plainCallOf(input, init);
+  if (call === undefined) return undefined;
+  const limit = new TimeLimit(timeoutMs);
+  call.stop = limit;
+  return leanFetch(call).catch((error: unknown) => {
+    limit.over();
+    throw error;
+  });
 }
 
 export interface TextReply {
@@ -403,15 +516,15 @@ export async function fetchText(input: string, init?: RequestInit): Promise<Text
   }
   const body = decodedBody(response);
   const chunks: Buffer[] = [];
-  const { signal } = call;
+  const { stop } = call;
   await new Promise<void>((resolve, reject) => {
     const onAbort = (): void => {
       body.destroy();
-      reject(signal?.reason);
+      reject(stop?.reason);
     };
-    signal?.addEventListener('abort', onAbort, { once: true });
+    stop?.listen(onAbort);
     const done = (error?: unknown): void => {
-      signal?.removeEventListener('abort', onAbort);
+      stop?.unlisten(onAbort);
       if (error === undefined) resolve();
       else reject(networkError(error));
     };

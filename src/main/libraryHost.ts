@@ -7,7 +7,7 @@ import { installHost, type HostWebSocket, type HostWebSocketConstructor, type Ko
 import WebSocket, { type RawData } from 'ws';
 import { CustomEvent } from '../common/eventTarget.js';
 import { posRequestTurns, type Turns } from './apis/turns.js';
-import { hostFetch } from './hostFetch.js';
+import { fetchWithin, hostFetch } from './hostFetch.js';
 import { logger } from './logging/logger.js';
 
 /** Offered by the library; the terminal answers with the same. */
@@ -153,6 +153,7 @@ export function buildLibraryHost(inputs: LibraryHostInputs = {}): KovaHost {
     userAgent: buildUserAgent(inputs.platform ?? osPlatform(), inputs.release ?? osRelease()),
     WebSocket: createHostWebSocketClass(inputs.onHandlerError),
     fetch: (url, init) => hostFetch(url, init),
+    fetchWithin: (url, init, timeoutMs) => fetchWithin(url, init, timeoutMs),
   };
 }
 

@@ -4,10 +4,10 @@
 import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hostFetch, type FetchAnswer } from '../../src/main/hostFetch.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { fetchWithin, hostFetch, type FetchAnswer } from '../../src/main/hostFetch.js';
 import { testCertificates } from '../support/testCa.js';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
@@ -265,5 +265,119 @@ describe('the library fetch', () => {
     expect(await outcome(hostFetch, `${base}/echo`, init)).toEqual(
       await outcome(fetch, `${base}/echo`, init),
     );
+  });
+});
+
+describe('the library fetch under its own time limit', () => {
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  /** What the caller can tell, the body read `readAfterMs` after the answer came. */
+  const timedOutcome = async (answer: Promise<FetchAnswer>, readAfterMs: number) => {
+    try {
+      const response = await answer;
+      await pause(readAfterMs);
+      try {
+        return { status: response.status, body: { text: await response.text() } };
+      } catch (error) {
+        return {
+          status: response.status,
+          body: { error: (error as Error).name, message: (error as Error).message },
+        };
+      }
+    } catch (error) {
+      return { error: (error as Error).name, message: (error as Error).message };
+    }
+  };
+
+  it.each<[string, string, number]>([
+    ['an answer in time', '/json', 0],
+    ['no answer within the limit', '/hang', 0],
+    ['a body that does not end within the limit', '/slow-body', 0],
+    ['a body left unread past the limit', '/slow-body', 300],
+  ])(
+    '%s ends as with the built-in time-out signal',
+    async (_, path, readAfterMs) => {
+      const url = `${base}${path}`;
+      const init = () => ({ method: 'GET', headers: { accept: 'application/json' } });
+      const timed = await timedOutcome(fetchWithin(url, init(), 150)!, readAfterMs);
+      const signalled = await timedOutcome(
+        hostFetch(url, { ...init(), signal: AbortSignal.timeout(150) }),
+        readAfterMs,
+      );
+      expect(timed).toEqual(signalled);
+      if (path !== '/json') expect(JSON.stringify(timed)).toMatch(/Error/);
+    },
+    30_000,
+  );
+
+  it.each<[string, string, (answer: FetchAnswer) => Promise<unknown>]>([
+    ['its body read', '/json', (answer) => answer.json()],
+    ['its body given up', '/json', (answer) => answer.body!.cancel()],
+    ['an answer without a body', '/no-content', () => Promise.resolve()],
+    ['a failed call', '/refused', () => Promise.resolve()],
+  ])('the limit ends with %s', async (_, path, finish) => {
+    const set = vi.spyOn(globalThis, 'setTimeout');
+    const cleared = vi.spyOn(globalThis, 'clearTimeout');
+    try {
+      const url = path === '/refused' ? `http://127.0.0.1:${closedPort}/x` : `${base}${path}`;
+      const answer = await fetchWithin(url, { method: 'GET' }, 60_000)!.catch(() => null);
+      if (answer !== null) await finish(answer);
+      const limits = set.mock.results.filter((_r, i) => set.mock.calls[i]?.[1] === 60_000);
+      expect(limits).toHaveLength(1);
+      expect(cleared.mock.calls.map(([timer]) => timer)).toContain(limits[0]?.value);
+    } finally {
+      set.mockRestore();
+      cleared.mockRestore();
+    }
+  });
+
+  it('calls of another shape, or with a signal of their own, are left to the caller', () => {
+    expect(fetchWithin(`${base}/json`, { method: 'PUT' }, 1000)).toBeUndefined();
+    expect(fetchWithin(`${base}/json`, { signal: AbortSignal.timeout(1000) }, 1000)).toBeUndefined();
+  });
+
+  it('a report reaches the service byte for byte as before, with or without the signal', async () => {
+    const received: string[] = [];
+    const sockets: Socket[] = [];
+    const service = createTcpServer((socket) => {
+      sockets.push(socket);
+      let text = '';
+      socket.on('data', (chunk) => {
+        text += chunk.toString('latin1');
+        if (!text.includes('\r\n\r\n') || !text.endsWith('}')) return;
+        received.push(text);
+        text = '';
+        socket.write('HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 2\r\n\r\n{}');
+      });
+    });
+    service.listen(0, '127.0.0.1');
+    await once(service, 'listening');
+    try {
+      const host = `127.0.0.1:${(service.address() as AddressInfo).port}`;
+      const body = JSON.stringify({ pos_ref_id: 'T1-é', event: 'Finished: true', duration_ms: 5 });
+      const headers = () => ({
+        accept: 'application/json',
+        'x-api-key': 'key-1',
+        'content-type': 'application/json',
+      });
+      const url = `http://${host}/transaction-report?tenant_code=dlm`;
+      await (await fetchWithin(url, { method: 'POST', headers: headers(), body }, 10_000)!).body?.cancel();
+      await (
+        await hostFetch(url, {
+          method: 'POST',
+          headers: headers(),
+          body,
+          signal: AbortSignal.timeout(10_000),
+        })
+      ).body?.cancel();
+      const expected =
+        'POST /transaction-report?tenant_code=dlm HTTP/1.1\r\naccept: application/json\r\nx-api-key: key-1\r\n' +
+        'content-type: application/json\r\naccept-language: *\r\nsec-fetch-mode: cors\r\nuser-agent: node\r\n' +
+        `accept-encoding: gzip, deflate\r\ncontent-length: ${Buffer.byteLength(body)}\r\nHost: ${host}\r\n` +
+        `Connection: keep-alive\r\n\r\n${Buffer.from(body).toString('latin1')}`;
+      expect(received).toEqual([expected, expected]);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => service.close(() => resolve()));
+    }
   });
 });
