@@ -1,5 +1,5 @@
 // A text field with a floating label.
-import type { ChangeEvent } from 'react';
+import { useMemo, type ChangeEvent } from 'react';
 import styled from 'styled-components';
 import { ErrorBadge, FieldBox, FieldContainer, FloatingLabel, HelperText } from './field';
 import { getColors } from './themes';
@@ -60,6 +60,24 @@ export function Input({
   className,
 }: InputProps) {
   const helper = helperText !== '';
+  const raised = value !== '';
+  // A key typed changes the value only: the label, badge and helper text keep their elements, so
+  // they are not drawn again.
+  const marks = useMemo(
+    () => (
+      <>
+        <FloatingLabel htmlFor={id} $error={error} $raised={raised}>
+          {label}
+        </FloatingLabel>
+        {error && <ErrorBadge aria-hidden="true">!</ErrorBadge>}
+      </>
+    ),
+    [id, label, error, raised],
+  );
+  const help = useMemo(
+    () => helper && <HelperText negative={error}>{helperText}</HelperText>,
+    [helper, helperText, error],
+  );
   return (
     <Input.Container className={className} $slim={slim} $helper={helper}>
       <Input.Wrapper $error={error} $disabled={disabled}>
@@ -74,12 +92,9 @@ export function Input({
           aria-invalid={error || undefined}
           $error={error}
         />
-        <FloatingLabel htmlFor={id} $error={error} $raised={value !== ''}>
-          {label}
-        </FloatingLabel>
-        {error && <ErrorBadge aria-hidden="true">!</ErrorBadge>}
+        {marks}
       </Input.Wrapper>
-      {helper && <HelperText negative={error}>{helperText}</HelperText>}
+      {help}
     </Input.Container>
   );
 }

@@ -1,12 +1,28 @@
 // The pairing form: payment provider, POS ID, address and automatic address resolution. Every
-// field shows the stored entry and stores each change at once; the form keeps no copy.
-import { useState } from 'react';
+// field shows the stored entry and stores each change at once; the form keeps no copy. Each field
+// selects only what it shows, so that a key typed into one field draws that field alone.
+import { useCallback, useState, type ChangeEvent } from 'react';
 import styled from 'styled-components';
-import { Pair, SetConfig, getActiveTerminal, getConfig, getCurrentTerminalConfig } from '../../../store';
+import {
+  Pair,
+  SetConfig,
+  getActiveTerminal,
+  getConfig,
+  getCurrentTerminalConfig,
+  type Deferred,
+  type RootState,
+  type TerminalEntry,
+} from '../../../store';
 import { asText, useAppDispatch, useAppSelector } from '../hooks';
 import { Button, Form, Input, InputGroup, Pill, Toggle } from '../../../kit';
 import { UpdateStatus } from '../UpdateStatus';
-import { getEftposAddressError, getOtherPaymentProviderError, getPosIdError, providersOf } from './checks';
+import {
+  getEftposAddressError,
+  getOtherPaymentProviderError,
+  getPosIdError,
+  providersOf,
+  type Provider,
+} from './checks';
 import { ProviderFields } from './ProviderFields';
 
 const PairingForm = styled(Form)<{ $multi: boolean }>`
@@ -30,79 +46,160 @@ const Caption = styled.span`
   font-weight: 600;
 `;
 
-export function Unpaired() {
+type Change = Record<string, unknown>;
+
+/** Stores a change of the terminal's entry: one function for as long as the terminal is shown. */
+function useStoreChange(id: string): (change: Change) => void {
   const dispatch = useAppDispatch();
-  const id = useAppSelector(getActiveTerminal);
-  const config = useAppSelector(getConfig);
-  const entry = useAppSelector((state) => getCurrentTerminalConfig(state, id));
-  // True until the first press of "Pair": no field shows an error before that.
-  const [untouched, setUntouched] = useState(true);
+  return useCallback((change: Change) => dispatch(SetConfig(id, change)), [dispatch, id]);
+}
 
-  const store = (change: Record<string, unknown>) => dispatch(SetConfig(id, change));
-  const providers = providersOf(config.TenantList);
-  const tenant = asText(entry.Tenant);
-  const listed = providers.some((p) => p.code === tenant);
-  const posId = asText(entry.PosId);
-  const address = asText(entry.EftposAddress);
+const entryOf = (state: RootState, id: string): TerminalEntry => getCurrentTerminalConfig(state, id);
+const posIdOf = (state: RootState, id: string): string => asText(entryOf(state, id).PosId);
+const posIdErrorOf = (state: RootState, id: string): string | undefined =>
+  getPosIdError(posIdOf(state, id), getConfig(state).Terminals);
+const addressOf = (state: RootState, id: string): string => asText(entryOf(state, id).EftposAddress);
 
-  const providerError = getOtherPaymentProviderError(tenant);
-  const posIdError = getPosIdError(posId, config.Terminals);
-  const addressError = getEftposAddressError(address);
-  const valid = !providerError && !posIdError && !addressError;
-  const show = !untouched;
-  // A listed code that fails the check is reported at the select, or nothing would say why.
-  const selectHelper = tenant === '' ? 'Payment provider is required' : listed ? (providerError ?? '') : '';
+/** Whether every field of the entry passes its check. */
+function isValid(state: RootState, id: string): boolean {
+  return (
+    getOtherPaymentProviderError(asText(entryOf(state, id).Tenant)) === undefined &&
+    posIdErrorOf(state, id) === undefined &&
+    getEftposAddressError(addressOf(state, id)) === undefined
+  );
+}
 
-  const pair = () => {
-    setUntouched(false);
-    if (!valid) return;
+/** Pairs with the entry as stored at the moment of the press, when every field passes. */
+const pairStored =
+  (id: string): Deferred =>
+  (dispatch, getState) => {
+    const state = getState();
+    if (!isValid(state, id)) return;
+    const entry = entryOf(state, id);
     const payload =
       typeof entry.AutoAddressResolution === 'boolean' ? entry : { ...entry, AutoAddressResolution: true };
     dispatch(Pair({ id, payload }));
   };
 
+const sameProviders = (a: Provider[], b: Provider[]): boolean =>
+  a.length === b.length && a.every((p, i) => p.code === b[i]?.code && p.name === b[i]?.name);
+
+interface FieldProps {
+  id: string;
+  /** False until the first press of "Pair": no field shows an error before that. */
+  show: boolean;
+}
+
+function TenantFields({ id, show }: FieldProps) {
+  const store = useStoreChange(id);
+  const providers = useAppSelector((state) => providersOf(getConfig(state).TenantList), sameProviders);
+  const tenant = useAppSelector((state) => asText(entryOf(state, id).Tenant));
+  const storeTenant = useCallback((value: string) => store({ Tenant: value }), [store]);
+  const listed = providers.some((p) => p.code === tenant);
+  const providerError = getOtherPaymentProviderError(tenant);
+  // A listed code that fails the check is reported at the select, or nothing would say why.
+  const selectHelper = tenant === '' ? 'Payment provider is required' : listed ? (providerError ?? '') : '';
+  return (
+    <ProviderFields
+      tenant={tenant}
+      providers={providers}
+      store={storeTenant}
+      selectHelper={show ? selectHelper : ''}
+      otherHelper={show ? (providerError ?? '') : ''}
+    />
+  );
+}
+
+function PosIdField({ id, show }: FieldProps) {
+  const store = useStoreChange(id);
+  const posId = useAppSelector((state) => posIdOf(state, id));
+  const error = useAppSelector((state) => (show ? posIdErrorOf(state, id) : undefined));
+  const onChange = useCallback(
+    (event: ChangeEvent<HTMLInputElement>) => store({ PosId: event.target.value }),
+    [store],
+  );
+  return (
+    <Input
+      id="pos-id"
+      label="POS ID"
+      value={posId}
+      onChange={onChange}
+      error={error !== undefined}
+      helperText={error ?? ''}
+    />
+  );
+}
+
+function AddressField({ id, show }: FieldProps) {
+  const store = useStoreChange(id);
+  const address = useAppSelector((state) => addressOf(state, id));
+  const error = show ? getEftposAddressError(address) : undefined;
+  const onChange = useCallback(
+    (event: ChangeEvent<HTMLInputElement>) => store({ EftposAddress: event.target.value }),
+    [store],
+  );
+  return (
+    <Input
+      id="eftpos-address"
+      label="EFTPOS address"
+      value={address}
+      onChange={onChange}
+      error={error !== undefined}
+      helperText={error ?? ''}
+    />
+  );
+}
+
+function AutoAddressRow({ id }: { id: string }) {
+  const store = useStoreChange(id);
+  const on = useAppSelector((state) => entryOf(state, id).AutoAddressResolution !== false);
+  const onChange = useCallback(
+    (event: ChangeEvent<HTMLInputElement>) => store({ AutoAddressResolution: event.target.checked }),
+    [store],
+  );
+  return (
+    <SwitchRow>
+      <Caption>Auto Address Resolution</Caption>
+      <Toggle id="auto-address" label="Auto Address Resolution" value={on} onChange={onChange} />
+    </SwitchRow>
+  );
+}
+
+function PairButton({ id, touch }: { id: string; touch: () => void }) {
+  const dispatch = useAppDispatch();
+  const valid = useAppSelector((state) => isValid(state, id));
+  const pair = useCallback(() => {
+    touch();
+    dispatch(pairStored(id));
+  }, [dispatch, id, touch]);
+  return (
+    <Button primary size="full" light={!valid} onClick={pair}>
+      Pair
+    </Button>
+  );
+}
+
+export function Unpaired() {
+  const id = useAppSelector(getActiveTerminal);
+  const multi = useAppSelector((state) => getConfig(state).MultiTerminalMode === true);
+  const testMode = useAppSelector((state) => entryOf(state, id).TestMode === true);
+  // True until the first press of "Pair": no field shows an error before that.
+  const [untouched, setUntouched] = useState(true);
+  const touch = useCallback(() => setUntouched(false), []);
+  const show = !untouched;
+
   return (
     <>
-      <PairingForm $multi={config.MultiTerminalMode === true}>
+      <PairingForm $multi={multi}>
         <h1>EFTPOS Terminal Pairing</h1>
         <InputGroup>
-          <ProviderFields
-            tenant={tenant}
-            providers={providers}
-            store={(value) => store({ Tenant: value })}
-            selectHelper={show ? selectHelper : ''}
-            otherHelper={show ? (providerError ?? '') : ''}
-          />
-          <Input
-            id="pos-id"
-            label="POS ID"
-            value={posId}
-            onChange={(event) => store({ PosId: event.target.value })}
-            error={show && posIdError !== undefined}
-            helperText={show ? (posIdError ?? '') : ''}
-          />
-          <Input
-            id="eftpos-address"
-            label="EFTPOS address"
-            value={address}
-            onChange={(event) => store({ EftposAddress: event.target.value })}
-            error={show && addressError !== undefined}
-            helperText={show ? (addressError ?? '') : ''}
-          />
-          <SwitchRow>
-            <Caption>Auto Address Resolution</Caption>
-            <Toggle
-              id="auto-address"
-              label="Auto Address Resolution"
-              value={entry.AutoAddressResolution !== false}
-              onChange={(event) => store({ AutoAddressResolution: event.target.checked })}
-            />
-          </SwitchRow>
-          <Button primary size="full" light={!valid} onClick={pair}>
-            Pair
-          </Button>
+          <TenantFields id={id} show={show} />
+          <PosIdField id={id} show={show} />
+          <AddressField id={id} show={show} />
+          <AutoAddressRow id={id} />
+          <PairButton id={id} touch={touch} />
           <br />
-          {entry.TestMode === true && (
+          {testMode && (
             <Pill small info>
               Developer mode
             </Pill>
