@@ -75,6 +75,28 @@ describe('configuration pushes after the window’s own changes', () => {
     }
   });
 
+  it('the pause is counted from the latest own change, however many came before it', () => {
+    vi.useFakeTimers();
+    try {
+      const reads = () => fake.requests.filter((r) => r.channel === 'orbelGetConfig').length;
+      app.dispatch(SetConfig('T1', { PosId: 'a' }));
+      fake.push('orbelConfigChanged', withPosId('a', { Theme: 'deepSpace' }));
+      const before = reads();
+      for (const text of ['ab', 'abc', 'abcd']) {
+        vi.advanceTimersByTime(ownChangeQuietMs - 100);
+        app.dispatch(SetConfig('T1', { PosId: text }));
+      }
+      vi.advanceTimersByTime(ownChangeQuietMs - 1);
+      expect(reads()).toBe(before);
+      vi.advanceTimersByTime(1);
+      expect(reads()).toBe(before + 1);
+      vi.advanceTimersByTime(ownChangeQuietMs * 3);
+      expect(reads()).toBe(before + 1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('with nothing held, the pause reads nothing', () => {
     vi.useFakeTimers();
     try {

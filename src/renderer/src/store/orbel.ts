@@ -79,8 +79,14 @@ export const SetConfig =
 export const ownChangeQuietMs = 400;
 
 interface OwnChanges {
-  stored: string[];
+  /**
+   * The configurations the window's own changes stored, oldest first. A key typed stores one:
+   * each one's text is made when a push is first compared with it, not on the way to the field.
+   */
+  stored: Array<{ config: WindowConfig; text?: string }>;
   timer?: ReturnType<typeof setTimeout>;
+  /** When the latest own change was stored (the page's clock): the pause is counted from there. */
+  lastAt: number;
   held: boolean;
 }
 
@@ -102,7 +108,7 @@ function canonical(value: unknown): string {
 function changesOf(dispatch: AppDispatch): OwnChanges {
   let changes = ownChanges.get(dispatch);
   if (!changes) {
-    changes = { stored: [], held: false };
+    changes = { stored: [], lastAt: 0, held: false };
     ownChanges.set(dispatch, changes);
   }
   return changes;
@@ -110,26 +116,36 @@ function changesOf(dispatch: AppDispatch): OwnChanges {
 
 function noteOwnConfig(dispatch: AppDispatch, config: WindowConfig): void {
   const changes = changesOf(dispatch);
-  changes.stored.push(canonical(config));
+  changes.stored.push({ config });
   // Echoes that never come (a write that failed) must not grow the list without bound.
   if (changes.stored.length > 64) changes.stored.shift();
-  clearTimeout(changes.timer);
+  changes.lastAt = performance.now();
+  // One timer for a run of changes: each change moves the end of the pause, not the timer.
+  if (changes.timer === undefined) awaitPause(dispatch, changes, ownChangeQuietMs);
+}
+
+function awaitPause(dispatch: AppDispatch, changes: OwnChanges, ms: number): void {
   changes.timer = setTimeout(() => {
+    const left = changes.lastAt + ownChangeQuietMs - performance.now();
+    if (left > 0) return awaitPause(dispatch, changes, left);
     changes.timer = undefined;
     if (!changes.held) return;
     changes.held = false;
     const fresh = usable<WindowConfig>(eventTypes.orbelGetConfig, RequestConfig(), isRecord);
     if (fresh) dispatch({ type: orbelActions.config, config: fresh });
-  }, ownChangeQuietMs);
+  }, ms);
 }
+
+const textOf = (entry: OwnChanges['stored'][number]): string => (entry.text ??= canonical(entry.config));
 
 /** Whether a pushed configuration is to be applied now. */
 function appliesNow(dispatch: AppDispatch, config: WindowConfig): boolean {
   const changes = ownChanges.get(dispatch);
   if (!changes || (changes.stored.length === 0 && changes.timer === undefined)) return true;
   const text = canonical(config);
-  if (text === changes.stored.at(-1)) return true;
-  if (changes.stored.includes(text)) return false;
+  const latest = changes.stored.at(-1);
+  if (latest !== undefined && text === textOf(latest)) return true;
+  if (changes.stored.some((entry) => textOf(entry) === text)) return false;
   if (changes.timer !== undefined) {
     changes.held = true;
     return false;
