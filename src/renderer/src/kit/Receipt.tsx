@@ -1,5 +1,5 @@
 // A receipt: the terminal's text in a 20-character fixed-width column, with a copy action.
-import { useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { isValidElement, useMemo, useRef, type ReactNode } from 'react';
 import styled from 'styled-components';
 import { writeClipboard } from '../client';
 import { Icons } from './Icon';
@@ -24,16 +24,17 @@ const CopyAction = styled.button`
 const copyIcon = <Icons.Copy small />;
 
 /** Shows its text unchanged and offers to put it on the clipboard. */
-export function Copy({ title, children }: { title: string; children: string }) {
-  // The action copies the text of the latest draw and stays one element while the title does:
-  // a new text draws only the text again.
-  const latest = useRef(children);
-  useLayoutEffect(() => {
-    latest.current = children;
-  });
+export function Copy({ title, children }: { title: string; children: ReactNode }) {
+  // The action copies the text shown at the moment of the click, and stays one element while the
+  // title does: a new text draws only the text again.
+  const shown = useRef<HTMLPreElement>(null);
   const action = useMemo(
     () => (
-      <CopyAction type="button" aria-label={title} onClick={() => writeClipboard(latest.current)}>
+      <CopyAction
+        type="button"
+        aria-label={title}
+        onClick={() => writeClipboard(shown.current?.textContent ?? '')}
+      >
         {copyIcon}
       </CopyAction>
     ),
@@ -42,7 +43,7 @@ export function Copy({ title, children }: { title: string; children: string }) {
   return (
     <CopyBox title={title}>
       {action}
-      <Text>{children}</Text>
+      <Text ref={shown}>{children}</Text>
     </CopyBox>
   );
 }
@@ -71,10 +72,15 @@ const Text = styled.pre`
   word-break: break-all;
 `;
 
+/**
+ * The receipt's text: a string, or an element that draws one (so that a new text need not draw the
+ * frame again).
+ */
 export function Receipt({ children, className = '' }: { children: ReactNode; className?: string }) {
+  const text = typeof children === 'string' || isValidElement(children) ? children : String(children ?? '');
   return (
     <Box className={className} data-kit="receipt">
-      <Copy title="Copy Receipt">{typeof children === 'string' ? children : String(children ?? '')}</Copy>
+      <Copy title="Copy Receipt">{text}</Copy>
     </Box>
   );
 }

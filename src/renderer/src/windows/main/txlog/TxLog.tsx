@@ -188,10 +188,18 @@ function RowAmount({ name }: { name: string }) {
   return useAppSelector(select) ?? '';
 }
 
+// The receipt's frame is drawn once per entry; its text selects itself, so a push that changes the
+// text draws the text alone.
 function LogReceipt({ name }: { name: string }) {
+  const select = useMemo(() => (state: RootState) => logModel(getTxLog(state)).entries.has(name), [name]);
+  const shown = useAppSelector(select);
+  const text = useMemo(() => <ReceiptText name={name} />, [name]);
+  return shown ? <Receipt>{text}</Receipt> : null;
+}
+
+function ReceiptText({ name }: { name: string }) {
   const select = useMemo(() => (state: RootState) => selectReceipt(state, name), [name]);
-  const text = useAppSelector(select);
-  return text === undefined ? null : <Receipt>{text}</Receipt>;
+  return useAppSelector(select) ?? '';
 }
 
 const LogTabs = styled(Tabs)`
