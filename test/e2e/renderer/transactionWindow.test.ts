@@ -554,6 +554,36 @@ describe('states and themes', () => {
     },
   );
 
+  it('the header holds one text, the latest, through the failure mark coming and going and the form drawn again', async () => {
+    const window = await open();
+    const header = () =>
+      window.page.$eval('[data-tx="header"]', (h1) => ({
+        text: (h1 as HTMLElement).innerText.trim(),
+        bang: h1.querySelector('svg') !== null,
+        texts: [...h1.querySelectorAll('span')].map((span) => span.childNodes.length),
+      }));
+    const steps: Array<[Json, { text: string; bang: boolean }]> = [
+      [flow({ PosRefId: 'h-1' }), { text: 'Purchase in progress...', bang: false }],
+      [
+        done('Failed', { error_reason: 'DECLINED' }, { PosRefId: 'h-1' }),
+        { text: 'Unable to process transaction', bang: true },
+      ],
+      [flow({ PosRefId: 'h-2', Type: 'Refund' }), { text: 'Refund in progress...', bang: false }],
+    ];
+    for (const [txFlow, expected] of steps) {
+      pushFlow(window, txFlow);
+      await eventually(async () => expect(await header()).toEqual({ ...expected, texts: [1] }));
+    }
+    window.window.send(ev.kovaFlowChanged, { id: 'T1', payload: 'Idle' });
+    await eventually(async () => expect(await window.page.$('[data-tx="header"]')).toBeNull());
+    pushFlow(window, flow({ PosRefId: 'h-3' }));
+    window.window.send(ev.kovaFlowChanged, { id: 'T1', payload: 'Transaction' });
+    await eventually(async () =>
+      expect(await header()).toEqual({ text: 'Purchase in progress...', bang: false, texts: [1] }),
+    );
+    expect(window.errors).toEqual([]);
+  });
+
   it('the window is sized to the form and asks to stay above others', async () => {
     const window = await host.open('tx', { width: 680, height: 360, alwaysOnTop: true });
     opened.push(window);

@@ -1,6 +1,7 @@
 // Root of the transaction window: what the default terminal's transaction is doing, its amounts and
 // its outcome, and the only controls of a running transaction.
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef } from 'react';
+import { useStore } from 'react-redux';
 import styled, { ThemeProvider } from 'styled-components';
 import { KovaFlow, SuccessState } from 'kova-client/enums';
 import {
@@ -24,6 +25,7 @@ import {
   getFlow,
   getTxFlow,
   getTxMessage,
+  type AppStore,
   type RootState,
   type TxFlow,
 } from '../../store';
@@ -210,7 +212,7 @@ function viewOf(state: RootState): TxView {
 }
 
 const selectDone = (state: RootState): boolean => viewOf(state).done;
-const selectHeading = (state: RootState): TxView['heading'] => viewOf(state).heading;
+const selectFailed = (state: RootState): boolean => viewOf(state).heading.failed;
 const selectErrorText = (state: RootState): string => viewOf(state).errorText;
 const selectAmounts = (state: RootState): AmountsView => viewOf(state).amounts;
 const selectMessage = (state: RootState): string => viewOf(state).message;
@@ -220,12 +222,30 @@ function Progress() {
   return useAppSelector(selectDone) ? null : <Spinner />;
 }
 
+/**
+ * The header's text follows the store by itself: a running terminal pushes its flow state several
+ * times a second, and most of those pushes change the header alone, so its text is written into
+ * its node as the store changes, without a render. React draws the node once, with no children of
+ * its own, so it never writes over that text.
+ */
 function Header() {
-  const { failed, header } = useAppSelector(selectHeading);
+  const failed = useAppSelector(selectFailed);
+  const store = useStore() as AppStore;
+  const text = useRef<HTMLSpanElement>(null);
+  // A layout effect, so that the first frame already shows the text.
+  useLayoutEffect(() => {
+    const write = (): void => {
+      const header = viewOf(store.getState()).heading.header;
+      const node = text.current;
+      if (node && node.textContent !== header) node.textContent = header;
+    };
+    write();
+    return store.subscribe(write);
+  }, [store]);
   return (
     <h1 data-tx="header">
       {failed && <Icons.Bang negative />}
-      <span>{header}</span>
+      <span ref={text} />
     </h1>
   );
 }
