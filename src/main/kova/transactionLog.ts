@@ -191,7 +191,8 @@ export function canQueryByReference(type: unknown): boolean {
  * overridden sale) is an entry of its own and never replaces the record of the one it names.
  */
 export function matchesEntry(entry: TransactionLogEntry, state: TransactionLogEntry): boolean {
-  if (isPayAtTableEntry(entry) || entry.PosRefId !== state.PosRefId) return false;
+  // The reference first: it tells most entries apart at once.
+  if (entry.PosRefId !== state.PosRefId || isPayAtTableEntry(entry)) return false;
   if (!isLookUp(state)) return entry.Type === state.Type;
   // A look-up by a reversal's reference answers for the sale it names, never for the reversal.
   if (!canQueryByReference(entry.Type)) return false;
