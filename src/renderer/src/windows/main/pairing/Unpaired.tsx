@@ -1,7 +1,7 @@
 // The pairing form: payment provider, POS ID, address and automatic address resolution. Every
 // field shows the stored entry and stores each change at once; the form keeps no copy. Each field
 // selects only what it shows, so that a key typed into one field draws that field alone.
-import { useCallback, useState, type ChangeEvent } from 'react';
+import { useCallback, useMemo, useState, type ChangeEvent } from 'react';
 import styled from 'styled-components';
 import {
   Pair,
@@ -16,13 +16,7 @@ import {
 import { asText, useAppDispatch, useAppSelector } from '../hooks';
 import { Button, Form, Input, InputGroup, Pill, Toggle } from '../../../kit';
 import { UpdateStatus } from '../UpdateStatus';
-import {
-  getEftposAddressError,
-  getOtherPaymentProviderError,
-  getPosIdError,
-  providersOf,
-  type Provider,
-} from './checks';
+import { getEftposAddressError, getOtherPaymentProviderError, getPosIdError, providersOf } from './checks';
 import { ProviderFields } from './ProviderFields';
 
 const PairingForm = styled(Form)<{ $multi: boolean }>`
@@ -81,8 +75,19 @@ const pairStored =
     dispatch(Pair({ id, payload }));
   };
 
-const sameProviders = (a: Provider[], b: Provider[]): boolean =>
-  a.length === b.length && a.every((p, i) => p.code === b[i]?.code && p.name === b[i]?.name);
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Whether two stored provider lists list the same codes and names (each reply is a new copy). */
+function sameTenantList(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  return a.every((item: unknown, i) => {
+    const other: unknown = b[i];
+    if (!isRecord(item) || !isRecord(other)) return item === other;
+    return item.code === other.code && item.name === other.name;
+  });
+}
 
 interface FieldProps {
   id: string;
@@ -92,7 +97,8 @@ interface FieldProps {
 
 function TenantFields({ id, show }: FieldProps) {
   const store = useStoreChange(id);
-  const providers = useAppSelector((state) => providersOf(getConfig(state).TenantList), sameProviders);
+  const tenantList = useAppSelector((state) => getConfig(state).TenantList, sameTenantList);
+  const providers = useMemo(() => providersOf(tenantList), [tenantList]);
   const tenant = useAppSelector((state) => asText(entryOf(state, id).Tenant));
   const storeTenant = useCallback((value: string) => store({ Tenant: value }), [store]);
   const listed = providers.some((p) => p.code === tenant);
