@@ -6,6 +6,7 @@ import {
   ConfirmationPrompt,
   type ButtonProps,
   Icons,
+  Input,
   Tabs,
   Themes,
   getColors,
@@ -76,6 +77,17 @@ describe('pills and progress', () => {
 });
 
 describe('components', () => {
+  it('Input: an empty placeholder is left out, a given one is kept', () => {
+    render(
+      <>
+        <Input id="plain" label="Plain" value="" onChange={() => undefined} />
+        <Input id="hinted" label="Hinted" value="" onChange={() => undefined} placeholder="Type" />
+      </>,
+    );
+    expect(document.getElementById('plain')?.hasAttribute('placeholder')).toBe(false);
+    expect(document.getElementById('hinted')?.getAttribute('placeholder')).toBe('Type');
+  });
+
   it('icons carry their names as display names', () => {
     for (const [name, Drawn] of Object.entries(Icons)) expect(Drawn.displayName).toBe(name);
     expect(Object.keys(Icons)).toHaveLength(12);

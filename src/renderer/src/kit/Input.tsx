@@ -85,7 +85,9 @@ export function Input({
           id={id}
           type={type}
           value={value}
-          placeholder={placeholder}
+          // No attribute for no text: with one, even empty, the browser restyles the field's
+          // placeholder at every key typed.
+          placeholder={placeholder === '' ? undefined : placeholder}
           inputMode={inputMode}
           disabled={disabled}
           onChange={onChange}
