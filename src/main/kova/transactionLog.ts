@@ -88,76 +88,10 @@ function setVoidRefId(this: object, next: unknown): void {
   slot.changed(entry);
 }
 
-/** Met in a value that `plainCopy` leaves to JSON itself. */
-const leftToJson = Symbol('left to JSON');
-/** Deeper than any published state; a cycle gets here too, and JSON then names it. */
-const plainCopyDepth = 64;
-
-/** What `JSON.parse(JSON.stringify(value))` gives of a member value; undefined for none. */
-function plainValue(value: unknown, depth: number, inArray: boolean): unknown {
-  switch (typeof value) {
-    case 'string':
-    case 'boolean':
-      return value;
-    case 'number':
-      // JSON writes -0 as 0, and what is not finite as null.
-      return Number.isFinite(value) ? (value === 0 ? 0 : value) : null;
-    case 'undefined':
-    case 'function':
-    case 'symbol':
-      return inArray ? null : undefined;
-    case 'object':
-      return value === null ? null : plainObject(value, depth);
-    default:
-      // A bigint, which JSON refuses.
-      throw leftToJson;
-  }
-}
-
-function plainObject(object: object, depth: number): unknown[] | Record<string, unknown> {
-  if (depth > plainCopyDepth) throw leftToJson;
-  // What JSON reads otherwise than by its own enumerable members: a toJSON method and boxed values.
-  if (typeof (object as { toJSON?: unknown }).toJSON === 'function') throw leftToJson;
-  if (Array.isArray(object)) {
-    const length = object.length;
-    const copy: unknown[] = [];
-    for (let i = 0; i < length; i++) copy.push(plainValue(object[i], depth + 1, true));
-    return copy;
-  }
-  if (
-    object instanceof Number ||
-    object instanceof String ||
-    object instanceof Boolean ||
-    object instanceof BigInt
-  ) {
-    throw leftToJson;
-  }
-  const copy: Record<string, unknown> = {};
-  for (const key of Object.keys(object)) {
-    // JSON.parse makes it an own member; an assignment would set the copy's prototype.
-    if (key === '__proto__') throw leftToJson;
-    const member = plainValue((object as Record<string, unknown>)[key], depth + 1, false);
-    if (member !== undefined) copy[key] = member;
-  }
-  return copy;
-}
-
-/**
- * The stored form of a published state: exactly what JSON gives (`JSON.parse(JSON.stringify(state))`),
- * so memory and file agree. Plain data is copied member by member, which costs a fraction of
- * reading the text back; anything else goes through JSON itself.
- */
-export function plainEntry(state: object): TransactionLogEntry {
-  let entry: TransactionLogEntry;
-  let text: string;
-  try {
-    entry = plainObject(state, 0) as TransactionLogEntry;
-    text = JSON.stringify(entry);
-  } catch (error) {
-    if (error !== leftToJson) throw error;
-    text = JSON.stringify(state);
-    entry = JSON.parse(text) as TransactionLogEntry;
-  }
+/** The stored form of a published state: exactly what JSON gives, so memory and file agree. */
+export function plainEntry(state: unknown): TransactionLogEntry {
+  const text = JSON.stringify(state);
+  const entry = JSON.parse(text) as TransactionLogEntry;
   jsonTexts.set(entry, text);
   return entry;
 }
