@@ -8,6 +8,7 @@ import type { Logger } from 'winston';
 import TransportStream from 'winston-transport';
 
 const LEVEL = Symbol.for('level');
+const SPLAT = Symbol.for('splat');
 
 export type RecordInfo = Record<string | symbol, unknown>;
 /** The fields a child logger adds to each record; only plain data (see `plainFields`). */
@@ -176,7 +177,36 @@ export function writeDirectly(logger: Logger, passThrough: unknown): void {
     return true;
   }
 
-  const internal = root as unknown as Record<'write' | 'child', unknown>;
+  const internal = root as unknown as Record<'write' | 'child' | 'log', unknown>;
+  const classicLog = root.log as (this: unknown, ...args: unknown[]) => Logger;
+  // The form the code base logs with, `log(level, message, {data, id})`, made as winston makes it
+  // (the same fields in the same order), without its one-off object or its look for format
+  // tokens in a message that has no '%'.
+  internal.log = function (this: Logger & LoggerInternals, ...args: unknown[]) {
+    const [level, message, meta] = args;
+    if (
+      args.length !== 3 ||
+      typeof message !== 'string' ||
+      message.includes('%') ||
+      typeof meta !== 'object' ||
+      meta === null
+    ) {
+      return classicLog.apply(this, args);
+    }
+    const splat = args.slice(2);
+    const info = Object.assign({}, (this as { defaultMeta?: object }).defaultMeta, meta) as RecordInfo;
+    info.level = level;
+    info.message = message;
+    info[LEVEL] = level;
+    info[SPLAT] = splat;
+    const fields = meta as { message?: unknown; stack?: unknown; cause?: unknown };
+    // (A template, as winston's: the same text for any value, the same error for a symbol.)
+    if (fields.message) info.message = `${message} ${fields.message as string}`;
+    if (fields.stack) info.stack = fields.stack;
+    if (fields.cause) info.cause = fields.cause;
+    this.write(info);
+    return this;
+  };
   internal.write = function (info: RecordInfo): boolean {
     return write(info, undefined);
   };

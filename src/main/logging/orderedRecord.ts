@@ -3,7 +3,7 @@
 // symbol fields. It can be made from a child's record and fields as they are, with no merged copy.
 import { inspect } from 'node:util';
 import { isOrdinaryKey, mergedRecord, type ChildFields, type RecordInfo } from './directWrite.js';
-import { madeAscii, plainFieldsText, recordText } from './recordText.js';
+import { madeAscii, plainFieldsText, plainRecordText } from './recordText.js';
 
 const MESSAGE = Symbol.for('message');
 const LEVEL = Symbol.for('level');
@@ -24,9 +24,14 @@ export function orderedTextAscii(): boolean {
 
 /** The text of a record (as a copy of it would be shown). */
 export function orderedText(info: RecordInfo, time: string): string {
-  const text = recordText(orderedFields(info, time));
-  lastAscii = madeAscii();
-  return text;
+  const shown = orderedFields(info, time);
+  const text = plainRecordText(shown);
+  if (text !== undefined) {
+    lastAscii = madeAscii();
+    return text;
+  }
+  lastAscii = false;
+  return inspect(shown, false, null, false);
 }
 
 /**
@@ -44,43 +49,20 @@ export function orderedTextOf(info: RecordInfo, fields: ChildFields | undefined,
   const own = Object.keys(info);
   for (const key of own) if (!isOrdinaryKey(key)) return copiedText(info, fields, time);
 
-  // The merged record's keys and values, each read once, as Object.assign would.
-  let keys: string[];
-  let values: unknown[];
-  if (fields === undefined) {
-    keys = own;
-    values = new Array<unknown>(own.length);
-    for (let i = 0; i < own.length; i++) values[i] = info[own[i] as string];
-  } else {
-    keys = Object.keys(fields);
-    values = new Array<unknown>(keys.length);
-    for (let i = 0; i < keys.length; i++) values[i] = fields[keys[i] as string];
-    for (const key of own) {
-      const value = info[key];
-      const at = keys.indexOf(key);
-      if (at < 0) {
-        keys.push(key);
-        values.push(value);
-      } else values[at] = value;
-    }
+  // Shown: service (unless undefined), the timestamp's place, then the merged record's other
+  // fields: the child's first, then the record's own others, a field of both with the record's
+  // value. Each value is read once, in the order Object.assign reads them.
+  const shownKeys: string[] = ['service', 'timestamp'];
+  const shownValues: unknown[] = [undefined, time];
+  if (fields !== undefined) {
+    for (const key of Object.keys(fields)) place(shownKeys, shownValues, 2, key, fields[key]);
   }
-
-  // Shown: service (unless undefined), the timestamp's place, then the rest; a record's own
-  // `timestamp` keeps that place with its own value.
-  const serviceAt = keys.indexOf('service');
-  const service = serviceAt < 0 ? undefined : values[serviceAt];
-  const shownKeys: string[] = service === undefined ? ['timestamp'] : ['service', 'timestamp'];
-  const shownValues: unknown[] = service === undefined ? [time] : [service, time];
-  const timeAt = shownKeys.length - 1;
-  for (let i = 0; i < keys.length; i++) {
-    const key = keys[i] as string;
-    if (key === 'service') continue;
-    if (key === 'timestamp') {
-      shownValues[timeAt] = values[i];
-      continue;
-    }
-    shownKeys.push(key);
-    shownValues.push(values[i]);
+  // The record's own keys are distinct: only the child's can be met again.
+  const fieldsEnd = shownKeys.length;
+  for (const key of own) place(shownKeys, shownValues, fieldsEnd, key, info[key]);
+  if (shownValues[0] === undefined) {
+    shownKeys.shift();
+    shownValues.shift();
   }
 
   const text = plainFieldsText(shownKeys, shownValues);
@@ -102,6 +84,28 @@ export function orderedTextOf(info: RecordInfo, fields: ChildFields | undefined,
 }
 
 /** As the copies made it: the merged record, the output's copy of it, then the shown fields. */
+/**
+ * Sets `key` to `value` among the shown fields (service and timestamp keep their places), where
+ * it may already be before `end`.
+ */
+function place(keys: string[], values: unknown[], end: number, key: string, value: unknown): void {
+  if (key === 'service') values[0] = value;
+  else if (key === 'timestamp') values[1] = value;
+  else {
+    let at = -1;
+    for (let i = 2; i < end; i++) {
+      if (keys[i] === key) {
+        at = i;
+        break;
+      }
+    }
+    if (at < 0) {
+      keys.push(key);
+      values.push(value);
+    } else values[at] = value;
+  }
+}
+
 function copiedText(info: RecordInfo, fields: ChildFields | undefined, time: string): string {
   return orderedText(Object.assign({}, mergedRecord(info, fields)), time);
 }

@@ -111,13 +111,14 @@ function quoted(text: string): string {
   return `'${body}'`;
 }
 
-/** Key texts by key: records use few distinct keys, each tested once. */
+/** Key texts with their ': ' by key: records use few distinct keys, each tested once. */
 const keyTexts = new Map<string, string>();
 
-function keyText(key: string): string {
+function keyLabel(key: string): string {
   let text = keyTexts.get(key);
   if (text === undefined) {
-    text = key === '__proto__' ? "['__proto__']" : keyPattern.exec(key) !== null ? key : quoted(key);
+    const shown = key === '__proto__' ? "['__proto__']" : keyPattern.exec(key) !== null ? key : quoted(key);
+    text = `${shown}: `;
     // Only keys of plain ASCII are kept, so that any other passes through `quoted` each time.
     if (keyTexts.size < 4096 && !nonAscii.test(text)) keyTexts.set(key, text);
   }
@@ -253,7 +254,7 @@ function objectText(ctx: Context, value: object, depth: number): string {
   const output = new Array<string>(keys.length);
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i] as string;
-    output[i] = keyText(key) + ': ' + propertyValue(ctx, value, key, inner);
+    output[i] = keyLabel(key) + propertyValue(ctx, value, key, inner);
   }
   ctx.seen.pop();
   return joined(ctx, output, `${prefix}{`, '}', false, inner, value);
@@ -440,7 +441,7 @@ export function plainFieldsText(keys: readonly string[], values: readonly unknow
         text = valueText(ctx, value, 1);
         ctx.indentation -= 2;
       }
-      output[i] = keyText(keys[i] as string) + ': ' + text;
+      output[i] = keyLabel(keys[i] as string) + text;
     }
     const text = joined(ctx, output, '{', '}', false, 1, output);
     return text.length < 2 ** 27 ? text : undefined;

@@ -61,9 +61,9 @@ function call(g: Generator): (log: OrbelLogger, children: OrbelLogger[]) => void
   const form = g.int(6);
   const fields: Record<string | symbol, unknown> = {};
   const n = g.int(5);
-  for (let i = 0; i < n; i++)
-    fields[g.pick(keys.concat(['data', 'id', 'service', 'timestamp']))] = value(g, 1);
-  const message = g.pick(pieces) + g.pick(pieces);
+  const named = ['data', 'id', 'service', 'timestamp', 'message', 'stack', 'cause', 'level'];
+  for (let i = 0; i < n; i++) fields[g.pick(g.next() < 0.3 ? named : keys)] = value(g, 1);
+  const message = g.pick(pieces) + g.pick(g.next() < 0.05 ? ['%s', '%d%%', '100%'] : pieces);
   const special = g.int(40);
   if (special === 0) fields[Symbol('own')] = 1;
   if (special === 1) fields.exception = true;
@@ -90,10 +90,13 @@ function call(g: Generator): (log: OrbelLogger, children: OrbelLogger[]) => void
       case 3:
         into.log!(level, message);
         break;
-      case 4:
-        // (A stack of its own would name the line that wrote it.)
-        into[level]!(Object.assign(new Error(message), { stack: `Error: ${message}` }, record));
+      case 4: {
+        // (A stack of its own would name the line that wrote it; a message other than a text
+        // would make two equal errors unequal to the comparison.)
+        const { message: _message, ...rest } = record;
+        into[level]!(Object.assign(new Error(message), { stack: `Error: ${message}` }, rest));
         break;
+      }
       default:
         into[level]!({ data: record, id: 'T1' });
     }
