@@ -176,9 +176,15 @@ describe('watchers', () => {
     expect(state.orbel.notifications).toEqual([]);
     expect(state.orbel.tableServerPong).toEqual({ ok: true });
     expect(state.updater).toEqual({ latest: { version: '9.9.9' }, status: { state: 'ready' } });
-    // A finished flow leaves no display message.
+    // A finished flow leaves no display message, in one change of the store.
+    let changes = 0;
+    const stop = app.subscribe(() => changes++);
     fake.push('TxFlowStateChanged', { id: 'c', payload: { Type: 'Purchase', Finished: true } });
-    expect(app.getState().terminals.terminals.c?.txMessage).toBeUndefined();
+    stop();
+    expect(changes).toBe(1);
+    const record = app.getState().terminals.terminals.c ?? {};
+    expect('txMessage' in record).toBe(false);
+    expect(record).toMatchObject({ txFlow: { Type: 'Purchase', Finished: true }, flow: 'Transaction' });
     expect(ownWarnings()).toEqual([]);
   });
 

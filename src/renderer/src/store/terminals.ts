@@ -36,11 +36,19 @@ function withRecord(state: TerminalsState, id: string, record: TerminalState): T
   return { ...state, terminals: { ...state.terminals, [id]: record } };
 }
 
-function mergeField(state: TerminalsState, id: string, field: Field, value: unknown): TerminalsState {
+function mergeField(
+  state: TerminalsState,
+  id: string,
+  field: Field,
+  value: unknown,
+  endsMessage = false,
+): TerminalsState {
   const before = state.terminals[id];
   if (field === 'txFlow') {
     const txFlow = (value ?? {}) as TxFlow;
     const record: TerminalState = { ...before, txFlow };
+    // The key goes, as when a message is cleared on its own.
+    if (endsMessage) delete record.txMessage;
     if (typeof txFlow.Type === 'string' && settlementTypes.includes(txFlow.Type))
       record.lastSettlement = txFlow;
     return withRecord(state, id, record);
@@ -85,7 +93,7 @@ export function terminalsReducer(
     default: {
       const field = fieldOf[action.type];
       if (field === undefined || id === undefined) return state;
-      return mergeField(state, id, field, action[field]);
+      return mergeField(state, id, field, action[field], action.endsMessage === true);
     }
   }
 }
@@ -215,9 +223,14 @@ export const Watch = (): Deferred<FirstAsk> => (dispatch, getState) => {
     if (envelope === null || (!isRecord(envelope.payload) && envelope.payload !== null))
       return warnBadPush(eventTypes.kovaTxFlowStateChanged);
     const txFlow = (envelope.payload ?? undefined) as TxFlow | undefined;
-    // A finished flow shows no display message any more.
-    if (txFlow?.Finished === true) dispatch({ type: terminalActions.txMessage, id: envelope.id });
-    dispatch({ type: terminalActions.txFlow, id: envelope.id, txFlow });
+    // A finished flow shows no display message any more: both change in one step, so the window's
+    // parts look at the store once for it.
+    dispatch({
+      type: terminalActions.txFlow,
+      id: envelope.id,
+      txFlow,
+      endsMessage: txFlow?.Finished === true,
+    });
   });
   // Back to single-terminal mode, every request acts on the first terminal: show that one.
   let multiTerminal: boolean | undefined;
