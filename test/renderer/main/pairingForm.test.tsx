@@ -1,13 +1,11 @@
 // @vitest-environment jsdom
 // The pairing form's drawing: a key typed into one field draws that field alone, and the rest of
 // the form keeps what it showed; "Pair" sends the entry as stored at the press.
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import type { ComponentProps } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { App } from '../../../src/renderer/src/App.js';
-import { makeStore, startWatchers } from '../../../src/renderer/src/store/index.js';
-import MainWindow from '../../../src/renderer/src/windows/main/MainWindow.js';
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../../support/renderer/fakeBridge.js';
+import { mountMainWindow } from '../../support/renderer/mountMainWindow.js';
 
 // Each field of the kit counts its draws by id.
 const draws = new Map<string, number>();
@@ -73,15 +71,7 @@ async function mount(entry: Json): Promise<{ config: () => Json }> {
     },
     kovaCallPair: { call: (body) => ({ id: 'T1', payload: { Message: 'Pairing', body } }) },
   });
-  const app = makeStore();
-  const started = startWatchers(app.dispatch);
-  fake.settleReady();
-  await started;
-  render(
-    <App store={app}>
-      <MainWindow />
-    </App>,
-  );
+  await mountMainWindow(fake);
   return { config: () => config };
 }
 

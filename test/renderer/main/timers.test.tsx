@@ -1,18 +1,12 @@
 // @vitest-environment jsdom
 // The main window's timed behaviour under fake timers: the Status tab's refresh and the logo's spin.
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { App } from '../../../src/renderer/src/App.js';
-import {
-  makeStore,
-  startWatchers,
-  terminalActions,
-  type AppStore,
-} from '../../../src/renderer/src/store/index.js';
-import MainWindow from '../../../src/renderer/src/windows/main/MainWindow.js';
+import { terminalActions, type AppStore } from '../../../src/renderer/src/store/index.js';
 import { meditationTokens, spinMs } from '../../../src/renderer/src/windows/main/About.js';
 import { statusRefreshMs } from '../../../src/renderer/src/windows/main/Status.js';
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../../support/renderer/fakeBridge.js';
+import { mountMainWindow } from '../../support/renderer/mountMainWindow.js';
 
 const connected = { status: 'PairedConnected', flow: 'Idle' };
 
@@ -29,15 +23,7 @@ async function mount(config: Record<string, unknown>): Promise<void> {
     orbelAppFiles: { value: { eula: 'LICENCE', license: 'NOTICES' } },
     kovaCallGetTerminalStatus: { call: (body) => ({ id: (body as { id: string }).id, payload: true }) },
   });
-  app = makeStore();
-  const started = startWatchers(app.dispatch);
-  fake.settleReady();
-  await started;
-  render(
-    <App store={app}>
-      <MainWindow />
-    </App>,
-  );
+  app = await mountMainWindow(fake);
 }
 
 const statusRequests = () => fake.requests.filter((r) => r.channel === 'kovaCallGetTerminalStatus');

@@ -1,13 +1,11 @@
 // @vitest-environment jsdom
 // The Transactions tab's drawing: a pushed log whose receipt text changed draws the text, not the
 // receipt's frame, and "Copy Receipt" copies the text then shown.
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import type { ComponentProps } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { App } from '../../../src/renderer/src/App.js';
-import { makeStore, startWatchers } from '../../../src/renderer/src/store/index.js';
-import MainWindow from '../../../src/renderer/src/windows/main/MainWindow.js';
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../../support/renderer/fakeBridge.js';
+import { mountMainWindow } from '../../support/renderer/mountMainWindow.js';
 
 let frames = 0;
 
@@ -57,15 +55,7 @@ describe('transactions tab', () => {
       },
       orbelUpdaterGetStatus: { value: null },
     });
-    const app = makeStore();
-    const started = startWatchers(app.dispatch);
-    fake.settleReady();
-    await started;
-    render(
-      <App store={app}>
-        <MainWindow />
-      </App>,
-    );
+    await mountMainWindow(fake);
     fireEvent.click(screen.getByRole('tab', { name: /Transactions/ }));
     const text = () => document.querySelector('[data-kit="receipt"] pre')?.textContent;
     expect(text()).toBe('RECEIPT a1');

@@ -116,19 +116,27 @@ function TenantFields({ id, show }: FieldProps) {
   );
 }
 
-function PosIdField({ id, show }: FieldProps) {
+interface TextFieldProps extends FieldProps {
+  inputId: string;
+  label: string;
+  field: 'PosId' | 'EftposAddress';
+  /** The field's message (a function of the store, so that a key draws no more than the field). */
+  errorOf: (state: RootState, id: string) => string | undefined;
+}
+
+function TextField({ id, show, inputId, label, field, errorOf }: TextFieldProps) {
   const store = useStoreChange(id);
-  const posId = useAppSelector((state) => posIdOf(state, id));
-  const error = useAppSelector((state) => (show ? posIdErrorOf(state, id) : undefined));
+  const value = useAppSelector((state) => asText(entryOf(state, id)[field]));
+  const error = useAppSelector((state) => (show ? errorOf(state, id) : undefined));
   const onChange = useCallback(
-    (event: ChangeEvent<HTMLInputElement>) => store({ PosId: event.target.value }),
-    [store],
+    (event: ChangeEvent<HTMLInputElement>) => store({ [field]: event.target.value }),
+    [store, field],
   );
   return (
     <Input
-      id="pos-id"
-      label="POS ID"
-      value={posId}
+      id={inputId}
+      label={label}
+      value={value}
       onChange={onChange}
       error={error !== undefined}
       helperText={error ?? ''}
@@ -136,25 +144,8 @@ function PosIdField({ id, show }: FieldProps) {
   );
 }
 
-function AddressField({ id, show }: FieldProps) {
-  const store = useStoreChange(id);
-  const address = useAppSelector((state) => addressOf(state, id));
-  const error = show ? getEftposAddressError(address) : undefined;
-  const onChange = useCallback(
-    (event: ChangeEvent<HTMLInputElement>) => store({ EftposAddress: event.target.value }),
-    [store],
-  );
-  return (
-    <Input
-      id="eftpos-address"
-      label="EFTPOS address"
-      value={address}
-      onChange={onChange}
-      error={error !== undefined}
-      helperText={error ?? ''}
-    />
-  );
-}
+const addressErrorOf = (state: RootState, id: string): string | undefined =>
+  getEftposAddressError(addressOf(state, id));
 
 function AutoAddressRow({ id }: { id: string }) {
   const store = useStoreChange(id);
@@ -200,8 +191,22 @@ export function Unpaired() {
         <h1>EFTPOS Terminal Pairing</h1>
         <InputGroup>
           <TenantFields id={id} show={show} />
-          <PosIdField id={id} show={show} />
-          <AddressField id={id} show={show} />
+          <TextField
+            id={id}
+            show={show}
+            inputId="pos-id"
+            label="POS ID"
+            field="PosId"
+            errorOf={posIdErrorOf}
+          />
+          <TextField
+            id={id}
+            show={show}
+            inputId="eftpos-address"
+            label="EFTPOS address"
+            field="EftposAddress"
+            errorOf={addressErrorOf}
+          />
           <AutoAddressRow id={id} />
           <PairButton id={id} touch={touch} />
           <br />
