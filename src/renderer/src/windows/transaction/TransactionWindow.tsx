@@ -236,8 +236,11 @@ function Header() {
   useLayoutEffect(() => {
     const write = (): void => {
       const header = viewOf(store.getState()).heading.header;
-      const node = text.current;
-      if (node && node.textContent !== header) node.textContent = header;
+      const shown = text.current?.firstChild;
+      // A new text in the same text node: the page lays out the changed text alone.
+      if (shown instanceof Text) {
+        if (shown.data !== header) shown.data = header;
+      } else if (text.current) text.current.textContent = header;
     };
     write();
     return store.subscribe(write);
