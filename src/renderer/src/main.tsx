@@ -2,6 +2,7 @@
 // This import stays first: it starts the root chunk's download before the rest is evaluated.
 import { root, rootLoading } from './rootLoading';
 import { StrictMode, useEffect } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { storeHandleName } from '../../constants/rendererBuild';
 import { App } from './App';
@@ -46,14 +47,20 @@ function FirstFrame() {
 }
 
 Promise.all([rootLoading, firstReplies, fontsIn]).then(
-  ([{ default: Root }]) =>
-    createRoot(document.getElementById('root') as HTMLElement).render(
-      <StrictMode>
-        <App store={store}>
-          <Root />
-          <FirstFrame />
-        </App>
-      </StrictMode>,
-    ),
+  ([{ default: Root }]) => {
+    const screen = createRoot(document.getElementById('root') as HTMLElement);
+    // Drawn in this task rather than in one React schedules: the browser's next frame, which may
+    // come first, then already has the screen to show.
+    flushSync(() =>
+      screen.render(
+        <StrictMode>
+          <App store={store}>
+            <Root />
+            <FirstFrame />
+          </App>
+        </StrictMode>,
+      ),
+    );
+  },
   (error: unknown) => console.error(`The window's screen could not be loaded: ${String(error)}`),
 );
