@@ -20,7 +20,11 @@ export interface DurableWriterOptions {
   /** Replaces the rename; tests use it to simulate a locked target. */
   rename?: Rename;
   sleep?: (ms: number) => Promise<void>;
-  /** Writer threads to run overlapping writes on (default 2; 0: none). An injected rename means none. */
+  /**
+   * Writer threads to run overlapping writes on (default 4, as many as libuv's own pool: with two,
+   * terminals finishing together waited on each other's fsyncs while the event loop sat idle; 0:
+   * none). An injected rename means none.
+   */
   threads?: number;
   /** Threads end after this long without a write (default 30 s). */
   threadIdleMs?: number;
@@ -68,7 +72,7 @@ export class DurableWriter {
   constructor(options: DurableWriterOptions = {}) {
     this.rename = options.rename ?? renameAsync;
     this.sleep = options.sleep ?? sleepAsync;
-    const count = options.rename === undefined ? (options.threads ?? 2) : 0;
+    const count = options.rename === undefined ? (options.threads ?? 4) : 0;
     this.threads = count > 0 ? new WriterThreads(count, options.threadIdleMs ?? 30_000) : undefined;
   }
 
