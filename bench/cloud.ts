@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { getApiEndpoint } from '../src/main/cloud/analyticsEndpoint.js';
 import { createLogUploader } from '../src/main/cloud/logUpload.js';
 import { PersistentQueue } from '../src/main/cloud/persistentQueue.js';
-import { writeFileAtomic } from '../src/main/jsonStore.js';
+import { writeFileAtomic } from '../src/main/core/jsonStore.js';
 import setUpTestCa from '../test/support/testCa.js';
 import { UploadPeer } from '../test/support/uploadPeer.js';
 import { median, percentile, type BenchRow } from './report.js';

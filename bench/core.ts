@@ -15,7 +15,7 @@ const IDLE_MS = 1000;
 
 // Runs in the child: start the core, note the time since the process began, then idle and measure.
 const entrySource = `
-import { initialiseCrashReporting, startCoreAfterLock } from ${JSON.stringify(join(root, 'src/main/core.ts'))};
+import { initialiseCrashReporting, startCoreAfterLock } from ${JSON.stringify(join(root, 'src/main/core/core.ts'))};
 const folder = process.env.ORBEL_USER_DATA;
 initialiseCrashReporting({ folder, crashReportEndpoint: 'http://0123456789abcdef0123456789abcdef@127.0.0.1:9/1' });
 const started = startCoreAfterLock({ folder });
@@ -40,7 +40,7 @@ async function bundle(folder: string, outFolder: string): Promise<string> {
     format: 'cjs',
     logLevel: 'error',
     // The code finds its resources next to itself; in the bundle that is the source tree's place.
-    define: { 'import.meta.url': JSON.stringify(pathToFileURL(join(root, 'src/main/core.ts')).href) },
+    define: { 'import.meta.url': JSON.stringify(pathToFileURL(join(root, 'src/main/core/core.ts')).href) },
   });
   return out;
 }

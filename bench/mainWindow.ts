@@ -12,7 +12,7 @@ import type { ChromiumWindow } from '../src/main/shell/chromium/chromiumWindow.j
 import { findBrowser } from '../src/main/shell/chromium/findBrowser.js';
 import { silentLogger } from '../src/main/shell/logger.js';
 import { Shell } from '../src/main/shell/shell.js';
-import { JsonStore } from '../src/main/jsonStore.js';
+import { JsonStore } from '../src/main/core/jsonStore.js';
 import { buildReleaseWithBare } from './rendererBuild.js';
 import {
   describeInPage,

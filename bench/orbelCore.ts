@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { configureOnlineServices } from 'kova-client';
 import type { ApiLogger } from '../src/main/apis/terminalManagerPort.js';
-import type { TerminalEntry } from '../src/main/defaultConfig.js';
+import type { TerminalEntry } from '../src/main/core/defaultConfig.js';
 import { createLogger, startLogging } from '../src/main/logging/logger.js';
 import { thresholdFor } from '../src/main/logging/loggingLevels.js';
 import type { ManagerLog } from '../src/main/kova/managerLog.js';

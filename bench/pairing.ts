@@ -2,9 +2,9 @@
 // values, shared values) and the key derivation, against terminal values made here.
 import { getDiffieHellman } from 'node:crypto';
 import { installHost } from 'kova-client';
-import { hasHost } from '../kova-client/src/host.js';
-import { KeyRequest, PairingHelper } from '../kova-client/src/pairingHelper.js';
-import { Message } from '../kova-client/src/message.js';
+import { hasHost } from '../kova-client/src/session/host.js';
+import { KeyRequest, PairingHelper } from '../kova-client/src/pairing/pairingHelper.js';
+import { Message } from '../kova-client/src/envelope/message.js';
 import { median, type BenchRow } from './report.js';
 import { randomBytes } from 'node:crypto';
 

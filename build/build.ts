@@ -63,7 +63,7 @@ function assetPackages(): PackageRecord[] {
 
 /** The main build reads the notices the licence plugin writes, not the source tree's placeholder. */
 function builtNoticesPath(): Plugin {
-  const source = join(root, 'src', 'main', 'noticesPath.ts');
+  const source = join(root, 'src', 'main', 'core', 'noticesPath.ts');
   return {
     name: 'orbel-built-notices-path',
     enforce: 'pre',

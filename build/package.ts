@@ -20,7 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { inject } from 'postject';
 import { appFileTree, assetKey } from '../src/main/appLocation.js';
-import { buildSettings } from '../src/main/buildSettings.js';
+import { buildSettings } from '../src/main/core/buildSettings.js';
 import { buildAll } from './build.js';
 import { readBuildSettings, settingsFileArgument, type ResolvedBuildSettings } from './settings.js';
 

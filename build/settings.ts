@@ -1,10 +1,10 @@
 // The build's settings: a JSON file named with `--settings <file>`, laid over the defaults of
-// src/main/buildSettings.ts (the main process) and src/constants/hlTableApi.ts (H&L's table API,
+// src/main/core/buildSettings.ts (the main process) and src/constants/hlTableApi.ts (H&L's table API,
 // read by the pages). Every value is checked against the default's type, so a typo fails the
 // build instead of shipping a default.
 import { readFileSync } from 'node:fs';
 import { defaultHlTableApi, type HlTableApi } from '../src/constants/hlTableApi.js';
-import { defaultBuildSettings, type BuildSettings } from '../src/main/buildSettings.js';
+import { defaultBuildSettings, type BuildSettings } from '../src/main/core/buildSettings.js';
 
 export interface HlSettings {
   hlStaging: HlTableApi;

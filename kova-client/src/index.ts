@@ -1,10 +1,10 @@
-export { Events, PseudoEvents, type EventKey, type WireEventName } from './events.js';
-export { KovaFlow, KovaStatus, SuccessState, TransactionType } from './enums.js';
-export { Message, MessageError, type MessageData, type ParseResult } from './message.js';
-export { MessageStamp } from './messageStamp.js';
-export { Crypto, CryptoError } from './crypto.js';
-export { RequestIdHelper } from './requestIdHelper.js';
-export { Secrets } from './secrets.js';
+export { Events, PseudoEvents, type EventKey, type WireEventName } from './envelope/events.js';
+export { KovaFlow, KovaStatus, SuccessState, TransactionType } from './envelope/enums.js';
+export { Message, MessageError, type MessageData, type ParseResult } from './envelope/message.js';
+export { MessageStamp } from './envelope/messageStamp.js';
+export { Crypto, CryptoError } from './envelope/crypto.js';
+export { RequestIdHelper } from './envelope/requestIdHelper.js';
+export { Secrets } from './envelope/secrets.js';
 export {
   installHost,
   getHost,
@@ -15,10 +15,10 @@ export {
   type HostFetch,
   type HostTimedFetch,
   type HostResponse,
-} from './host.js';
-export { TransactionFlowState, type FlowClock } from './transactionFlowState.js';
-export { TransactionOptions } from './transactionOptions.js';
-export { ReceiptConfig } from './receiptConfig.js';
+} from './session/host.js';
+export { TransactionFlowState, type FlowClock } from './transactions/transactionFlowState.js';
+export { TransactionOptions } from './transactions/transactionOptions.js';
+export { ReceiptConfig } from './transactions/receiptConfig.js';
 export {
   PurchaseRequest,
   RefundRequest,
@@ -29,15 +29,15 @@ export {
   RefundResponse,
   CashoutOnlyResponse,
   MotoPurchaseResponse,
-} from './purchaseMessages.js';
+} from './transactions/purchaseMessages.js';
 export {
   SettleRequest,
   SettlementEnquiryRequest,
   Settlement,
   SchemeSettlementEntry,
   ParseBankDateTimeStr,
-} from './settlementMessages.js';
-export { ZipPurchaseRequest, ZipRefundRequest } from './zipMessages.js';
+} from './transactions/settlementMessages.js';
+export { ZipPurchaseRequest, ZipRefundRequest } from './transactions/zipMessages.js';
 export {
   GetTransactionRequest,
   GetTransactionResponse,
@@ -47,7 +47,7 @@ export {
   CancelTransactionResponse,
   ReversalRequest,
   ReversalResponse,
-} from './transactionQueryMessages.js';
+} from './transactions/transactionQueryMessages.js';
 export {
   SignatureRequired,
   PhoneForAuthRequired,
@@ -55,7 +55,7 @@ export {
   SignatureDeclined,
   AuthCodeAdvice,
   TransactionUpdate,
-} from './midTransactionMessages.js';
+} from './transactions/midTransactionMessages.js';
 export {
   Kova,
   LibraryVersion,
@@ -63,16 +63,20 @@ export {
   UNANSWERED_LIMIT_MS,
   type TransactionHooks,
   type MessageHandler,
-} from './kova.js';
-export { PairingFlowState } from './pairingFlowState.js';
-export { type KovaLog } from './log.js';
-export { type Timers } from './timers.js';
-export { normaliseEftposAddress, checkPosId } from './address.js';
-export { InitiateTxResult, MidTxResult, SubmitAuthCodeResult } from './transactionResults.js';
-export { DeviceAddressResponseCode, DeviceAddressStatus } from './deviceAddressStatus.js';
-export { configureOnlineServices, OnlineServiceError, type OnlineServiceSettings } from './onlineServices.js';
-export { type Tenant } from './tenantService.js';
-export { TransactionReport, TransactionReportHelper } from './transactionReport.js';
+} from './session/kova.js';
+export { PairingFlowState } from './pairing/pairingFlowState.js';
+export { type KovaLog } from './session/log.js';
+export { type Timers } from './session/timers.js';
+export { normaliseEftposAddress, checkPosId } from './session/address.js';
+export { InitiateTxResult, MidTxResult, SubmitAuthCodeResult } from './transactions/transactionResults.js';
+export { DeviceAddressResponseCode, DeviceAddressStatus } from './services/deviceAddressStatus.js';
+export {
+  configureOnlineServices,
+  OnlineServiceError,
+  type OnlineServiceSettings,
+} from './services/onlineServices.js';
+export { type Tenant } from './services/tenantService.js';
+export { TransactionReport, TransactionReportHelper } from './services/transactionReport.js';
 export {
   PreauthHandler,
   PreauthResponse,
@@ -84,7 +88,7 @@ export {
   PreauthCancellationRequest,
   PreauthCompletionRequest,
   AccountVerifyRequest,
-} from './preauth.js';
+} from './preauth/preauth.js';
 export {
   PrintingResponse,
   TerminalStatusResponse,
@@ -92,7 +96,7 @@ export {
   TerminalConfigurationRequest,
   TerminalBattery,
   TerminalHelper,
-} from './terminalStatus.js';
+} from './terminal/terminalStatus.js';
 export {
   BillStatusResponse,
   BillRetrievalResult,
@@ -103,5 +107,5 @@ export {
   PayAtTableConfig,
   PayAtTableHandler,
   PaymentHistoryEntry,
-} from './payAtTable.js';
-export { Logger, type LogElement, type LogConsole } from './logger.js';
+} from './payAtTable/payAtTable.js';
+export { Logger, type LogElement, type LogConsole } from './session/logger.js';

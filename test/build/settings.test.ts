@@ -12,7 +12,7 @@ import {
   type ResolvedBuildSettings,
 } from '../../build/settings.js';
 import { defaultHlTableApi, hlProduction } from '../../src/constants/hlTableApi.js';
-import { buildSettings, defaultBuildSettings } from '../../src/main/buildSettings.js';
+import { buildSettings, defaultBuildSettings } from '../../src/main/core/buildSettings.js';
 
 const root = join(import.meta.dirname, '..', '..');
 const folder = mkdtempSync(join(tmpdir(), 'orbel-settings-'));
@@ -90,7 +90,7 @@ async function builtValues(
   writeFileSync(
     entry,
     [
-      `import { buildSettings } from ${JSON.stringify(join(root, 'src', 'main', 'buildSettings.ts'))};`,
+      `import { buildSettings } from ${JSON.stringify(join(root, 'src', 'main', 'core', 'buildSettings.ts'))};`,
       `import { hlStaging, hlProduction } from ${JSON.stringify(join(root, 'src', 'constants', 'hlTableApi.ts'))};`,
       `export const values = { main: buildSettings, hl: { hlStaging, hlProduction }, frozen: Object.isFrozen(buildSettings.onlineServices) };`,
     ].join('\n'),

@@ -22,7 +22,7 @@ const entry = `
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DurableWriter } from ${JSON.stringify(join(root, 'src', 'main', 'durableWriter.ts'))};
+import { DurableWriter } from ${JSON.stringify(join(root, 'src', 'main', 'core', 'durableWriter.ts'))};
 void (async () => {
   const writer = new DurableWriter({ threads: 2 });
   await writer.startThreads();

@@ -32,8 +32,8 @@ describe('renderer build guard', () => {
     ['a bare Node built-in', `import fs from 'fs'; console.log(fs);`, /Node built-in "fs"/],
     [
       'main-process code',
-      `import { eventBus } from '${path.join(root, 'src/main/eventBus.ts')}'; console.log(eventBus);`,
-      /Main-process code reached the renderer: src\/main\/eventBus.ts/,
+      `import { eventBus } from '${path.join(root, 'src/main/core/eventBus.ts')}'; console.log(eventBus);`,
+      /Main-process code reached the renderer: src\/main\/core\/eventBus.ts/,
     ],
     [
       'the library main entry',

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, wri
 import { join, relative } from 'node:path';
 import { packageAll, targets, type PackageOptions, type Target } from '../../build/package.js';
 import { resolveBuildSettings } from '../../build/settings.js';
-import { buildSettings } from '../../src/main/buildSettings.js';
+import { buildSettings } from '../../src/main/core/buildSettings.js';
 import { root } from '../e2e/startup/orbelProcess.js';
 
 export interface PackagedOrbel {

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 import { installHost, type HostWebSocket, type KovaHost } from 'kova-client';
-import { resetHostForTests } from '../../kova-client/src/host.js';
+import { resetHostForTests } from '../../kova-client/src/session/host.js';
 
 /** Failures thrown by the library inside a socket callback; a sound library leaves this empty. */
 export const callbackErrors: unknown[] = [];

@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { KovaStatus } from '../../kova-client/src/enums.js';
+import { KovaStatus } from '../../kova-client/src/envelope/enums.js';
 import { ManualTimers } from '../../kova-client/test/helpers/manualTimers.js';
 import {
   closeSessions,

@@ -1,5 +1,5 @@
 import { format } from 'node:util';
-import type { KovaLog } from '../../src/log.js';
+import type { KovaLog } from '../../src/session/log.js';
 
 export interface CapturedLog extends KovaLog {
   lines: Array<{ level: string; text: string }>;

@@ -1,5 +1,5 @@
 // Timers that run only when the test moves the clock; sockets stay real.
-import type { Timers } from '../../src/timers.js';
+import type { Timers } from '../../src/session/timers.js';
 
 interface Pending {
   id: number;

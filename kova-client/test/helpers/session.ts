@@ -1,7 +1,7 @@
 // Sessions against the terminal simulator on loopback, with their events and log captured.
 import { expect } from 'vitest';
-import { Kova, type KovaOptions } from '../../src/kova.js';
-import { Secrets } from '../../src/secrets.js';
+import { Kova, type KovaOptions } from '../../src/session/kova.js';
+import { Secrets } from '../../src/envelope/secrets.js';
 import type { TerminalKeys, TerminalSimulator } from '../../../test/support/simulator/index.js';
 import { allSocketsClosed } from '../../../test/support/wsTestHost.js';
 import { captureLog, type CapturedLog } from './captureLog.js';

@@ -2,9 +2,9 @@
 // (setTimeout/setInterval, Date and performance) while the sockets stay real.
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
-import { KovaStatus } from '../../src/enums.js';
-import { Secrets } from '../../src/secrets.js';
-import type { TransactionFlowState } from '../../src/transactionFlowState.js';
+import { KovaStatus } from '../../src/envelope/enums.js';
+import { Secrets } from '../../src/envelope/secrets.js';
+import type { TransactionFlowState } from '../../src/transactions/transactionFlowState.js';
 import { TerminalSimulator, type WireMessage } from '../../../test/support/simulator/index.js';
 import { TransactionTerminal } from '../../../test/support/simulator/transactions.js';
 import { callbackErrors, installWsTestHost } from '../../../test/support/wsTestHost.js';

@@ -1,6 +1,6 @@
 // Installs a host for library tests: Node's own fetch, CustomEvent and random bytes.
 import { randomBytes } from 'node:crypto';
-import { hasHost, installHost, type HostEventConstructor, type KovaHost } from '../../src/host.js';
+import { hasHost, installHost, type HostEventConstructor, type KovaHost } from '../../src/session/host.js';
 
 export function ensureTestHost(overrides: Partial<KovaHost> = {}): void {
   if (hasHost()) return;

@@ -3,8 +3,8 @@
 // loaded on first use, so a start-up that never talks to the API does not pay for them.
 import type { Transport } from '@connectrpc/connect';
 import type { Compression } from '@connectrpc/connect/protocol';
-import { isDevEnvironment } from '../appIdentity.js';
-import { analyticsHostTemplates, type AnalyticsHostTemplates } from '../buildSettings.js';
+import { isDevEnvironment } from '../core/appIdentity.js';
+import { analyticsHostTemplates, type AnalyticsHostTemplates } from '../core/buildSettings.js';
 import { getApiEndpoint } from './analyticsEndpoint.js';
 import type { KovaTokenService } from './kovaTokenService.js';
 import { queueJobs, type QueueJobRequest } from './queueJobs.js';

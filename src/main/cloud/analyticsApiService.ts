@@ -1,6 +1,6 @@
 // The process's one analytics client, over the process's logger, configuration, secret storage,
 // token store and job queue; and the terminal manager's port onto it.
-import { config } from '../config.js';
+import { config } from '../core/config.js';
 import { logger } from '../logging/logger.js';
 import { DataEncryption } from '../shell/dataEncryption.js';
 import type { PosTokenSink } from '../kova/terminalManager.js';

@@ -1,8 +1,8 @@
 // The analytics API's base URL, chosen by the `tenant` and `env` claims of the POS token. The
 // claims are read, not verified (the backend checks the signature), so they must not be able to
 // send the token, or the merchant's log files, to a host outside the maker's domain.
-import { isDevEnvironment } from '../appIdentity.js';
-import { analyticsHostTemplates, type AnalyticsHostTemplates } from '../buildSettings.js';
+import { isDevEnvironment } from '../core/appIdentity.js';
+import { analyticsHostTemplates, type AnalyticsHostTemplates } from '../core/buildSettings.js';
 
 export interface JwtClaims {
   [claim: string]: unknown;

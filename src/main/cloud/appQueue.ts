@@ -1,9 +1,9 @@
 // The app's one job queue, on `queue.json` in the data folder, with the log upload as its worker.
 // It is made at module load without touching the file; `startQueue` opens and starts it.
 import { join } from 'node:path';
-import { isDevEnvironment } from '../appIdentity.js';
-import { analyticsHostTemplates } from '../buildSettings.js';
-import { configBase } from '../dataFolder.js';
+import { isDevEnvironment } from '../core/appIdentity.js';
+import { analyticsHostTemplates } from '../core/buildSettings.js';
+import { configBase } from '../core/dataFolder.js';
 import { logger, logRotateTransport } from '../logging/logger.js';
 import { DataEncryption } from '../shell/dataEncryption.js';
 import { getApiEndpoint } from './analyticsEndpoint.js';

@@ -5,7 +5,7 @@
 // file always holds the changes in the order they were made, and a crash leaves the old or the new
 // document, never a mixture.
 import { existsSync, readFileSync, renameSync } from 'node:fs';
-import { removeStaleTempFiles, writeFileAtomic } from '../jsonStore.js';
+import { removeStaleTempFiles, writeFileAtomic } from '../core/jsonStore.js';
 import type { QueueJobRequest } from './queueJobs.js';
 
 export interface QueueJob {

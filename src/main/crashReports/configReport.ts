@@ -2,8 +2,8 @@
 import * as Sentry from '@sentry/node';
 import type { BusEvent, EventPayload, EventTarget, Remover } from '../../common/eventTarget.js';
 import { eventTypes } from '../../constants/eventTypes.js';
-import { eventBus } from '../eventBus.js';
-import { withoutSecretFields } from '../redact.js';
+import { eventBus } from '../core/eventBus.js';
+import { withoutSecretFields } from '../core/redact.js';
 
 /** The crash client's limits: longer keys or values would be cut or dropped. */
 export const TAG_KEY_LIMIT = 32;

@@ -2,7 +2,7 @@
 // error, when it was last sent and how often it happened since.
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { writeFileAtomic } from '../jsonStore.js';
+import { writeFileAtomic } from '../core/jsonStore.js';
 
 export const DEDUPE_WINDOW_MS = 24 * 60 * 60 * 1000;
 

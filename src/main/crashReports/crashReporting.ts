@@ -2,8 +2,8 @@
 // when a report is made, and only once this process holds the single-instance lock.
 import { join } from 'node:path';
 import * as Sentry from '@sentry/node';
-import { isDevEnvironment, version } from '../appIdentity.js';
-import { configBase } from '../dataFolder.js';
+import { isDevEnvironment, version } from '../core/appIdentity.js';
+import { configBase } from '../core/dataFolder.js';
 import { createDedupeHook } from './crashDedupe.js';
 
 type Transport = ReturnType<typeof Sentry.makeNodeTransport>;

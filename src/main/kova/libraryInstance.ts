@@ -2,7 +2,7 @@
 // events on it) carrying the terminal's session and what the manager holds beside it.
 import type { Kova, PayAtTableHandler, PreauthHandler, Secrets, TransactionFlowState } from 'kova-client';
 import { EventTarget } from '../../common/eventTarget.js';
-import { reportListenerError } from '../eventBus.js';
+import { reportListenerError } from '../core/eventBus.js';
 import type { TransactionLogAccess, TransactionLogEntry } from './transactionLog.js';
 
 export interface StartResult {

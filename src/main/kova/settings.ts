@@ -1,7 +1,7 @@
 // Settings changes: which keys touch the live session, which are stored per terminal and which
 // globally. Keys not named here are ignored.
 import { KovaStatus } from 'kova-client';
-import type { TerminalEntry } from '../defaultConfig.js';
+import type { TerminalEntry } from '../core/defaultConfig.js';
 import type { ManagedKova, PreauthPort } from './libraryInstance.js';
 
 export const receiptKeys = [

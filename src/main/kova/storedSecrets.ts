@@ -1,7 +1,7 @@
 // The pairing keys and the POS token at rest: only their keychain ciphertext is ever stored. The
 // clear values live in memory only (the session's keys, the instance's token).
 import { Secrets } from 'kova-client';
-import type { StoredSecrets } from '../defaultConfig.js';
+import type { StoredSecrets } from '../core/defaultConfig.js';
 import { DataEncryption } from '../shell/dataEncryption.js';
 import type { ManagerLog } from './managerLog.js';
 

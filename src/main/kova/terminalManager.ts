@@ -14,12 +14,12 @@ import {
 import { randomUUID } from 'node:crypto';
 import { CustomEvent, type BusEvent, type EventPayload, type EventTarget } from '../../common/eventTarget.js';
 import { eventTypes } from '../../constants/eventTypes.js';
-import { buildSettings } from '../buildSettings.js';
-import { config } from '../config.js';
+import { buildSettings } from '../core/buildSettings.js';
+import { config } from '../core/config.js';
 import { initialiseAnalytics as addConfigReportListener } from '../crashReports/configReport.js';
-import type { OrbelConfig, TerminalEntry } from '../defaultConfig.js';
-import { eventBus as processBus } from '../eventBus.js';
-import type { JsonStore } from '../jsonStore.js';
+import type { OrbelConfig, TerminalEntry } from '../core/defaultConfig.js';
+import { eventBus as processBus } from '../core/eventBus.js';
+import type { JsonStore } from '../core/jsonStore.js';
 import { childLogger } from '../logging/logger.js';
 import { createKovaLogSink } from './kovaLogSink.js';
 import { LibraryInstance, type ManagedKova, type StartResult } from './libraryInstance.js';

@@ -4,10 +4,10 @@ import type { BusEvent, EventPayload } from '../../common/eventTarget.js';
 import { CustomEvent } from '../../common/eventTarget.js';
 import { eventTypes } from '../../constants/eventTypes.js';
 import { patEventName } from '../../constants/tables.js';
-import { getTransactionLogPath } from '../dataFolder.js';
-import { eventBus as processBus } from '../eventBus.js';
-import { durableWriter, type DurableWriter } from '../durableWriter.js';
-import { JsonStore } from '../jsonStore.js';
+import { getTransactionLogPath } from '../core/dataFolder.js';
+import { eventBus as processBus } from '../core/eventBus.js';
+import { durableWriter, type DurableWriter } from '../core/durableWriter.js';
+import { JsonStore } from '../core/jsonStore.js';
 import type { ManagerLog } from './managerLog.js';
 
 export const TRANSACTION_LOG_LIMIT = 10;

@@ -1,8 +1,8 @@
 // What the windows may write and read of the configuration. A page is outside input: it never sets
 // the stored keys, the token or the address-resolution failure record (those come only from the
 // terminal), and no page needs the stored keys or token, so they never leave the main process.
-import type { OrbelConfig } from '../defaultConfig.js';
-import { redactConfig } from '../redact.js';
+import type { OrbelConfig } from '../core/defaultConfig.js';
+import { redactConfig } from '../core/redact.js';
 
 /** Terminal keys only the manager itself writes, from what the terminal reports. */
 export const terminalOnlyKeys: readonly string[] = Object.freeze([

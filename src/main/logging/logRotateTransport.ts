@@ -4,7 +4,7 @@ import { createWriteStream, mkdirSync, readdirSync, readFileSync, statSync, type
 import { EOL } from 'node:os';
 import { join } from 'node:path';
 import TransportStream from 'winston-transport';
-import { writeFileAtomic } from '../jsonStore.js';
+import { writeFileAtomic } from '../core/jsonStore.js';
 import { millisecondsOf, systemClock } from './clock.js';
 import type { ChildFields, DirectOutput, RecordInfo } from './directWrite.js';
 import { mergedRecord } from './directWrite.js';

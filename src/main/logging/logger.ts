@@ -2,8 +2,8 @@
 // process that holds the single-instance lock) records go to the console only.
 import { join } from 'node:path';
 import winston, { type LeveledLogMethod, type Logger } from 'winston';
-import { isDevEnvironment } from '../appIdentity.js';
-import { configBase } from '../dataFolder.js';
+import { isDevEnvironment } from '../core/appIdentity.js';
+import { configBase } from '../core/dataFolder.js';
 import { LogRotateTransport } from './logRotateTransport.js';
 import { loggingLevels, thresholdFor, type LoggingLevel } from './loggingLevels.js';
 import { systemClock } from './clock.js';

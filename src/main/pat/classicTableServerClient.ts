@@ -2,7 +2,7 @@
 // carry a path of its own.
 import { patIntegations } from '../../constants/tables.js';
 import { childLogger } from '../logging/logger.js';
-import { fetchText } from '../hostFetch.js';
+import { fetchText } from '../core/hostFetch.js';
 import {
   readBill,
   readTable,

@@ -1,8 +1,8 @@
 // What the terminal manager is handed: it makes the coordinator when pay-at-table is switched on
 // and tells a terminal that pay-at-table is off.
 import { patIntegations } from '../../constants/tables.js';
-import type { OrbelConfig } from '../defaultConfig.js';
-import type { JsonStore } from '../jsonStore.js';
+import type { OrbelConfig } from '../core/defaultConfig.js';
+import type { JsonStore } from '../core/jsonStore.js';
 import type { PayAtTableFactory } from '../kova/terminalManager.js';
 import { ClassicTableServerClient } from './classicTableServerClient.js';
 import { HLTableServerClient } from './hlTableServerClient.js';

@@ -22,9 +22,9 @@ import {
 import { CustomEvent, type EventTarget } from '../../common/eventTarget.js';
 import { eventTypes } from '../../constants/eventTypes.js';
 import { defaultPatConfig, patIntegations, type PatConfig } from '../../constants/tables.js';
-import type { OrbelConfig } from '../defaultConfig.js';
-import { eventBus } from '../eventBus.js';
-import type { JsonStore } from '../jsonStore.js';
+import type { OrbelConfig } from '../core/defaultConfig.js';
+import { eventBus } from '../core/eventBus.js';
+import type { JsonStore } from '../core/jsonStore.js';
 import type { LibraryInstance } from '../kova/libraryInstance.js';
 import type { TableServerClientPort } from '../kova/terminalManager.js';
 import { childLogger } from '../logging/logger.js';

@@ -1,7 +1,7 @@
 // The licence and application requests of the windows. Each handler replies before it returns.
 import { eventTypes } from '../../constants/eventTypes.js';
-import type { OrbelConfig } from '../defaultConfig.js';
-import type { JsonStore } from '../jsonStore.js';
+import type { OrbelConfig } from '../core/defaultConfig.js';
+import type { JsonStore } from '../core/jsonStore.js';
 import { configForWindows } from '../kova/windowConfig.js';
 import type { RequestChannels } from './notifications.js';
 

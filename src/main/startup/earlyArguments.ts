@@ -12,7 +12,7 @@ import { dirname, resolve } from 'node:path';
 import { isSea } from 'node:sea';
 import { compileFunction } from 'node:vm';
 import { appFileTree, readAppFile } from '../appLocation.js';
-import { version } from '../appIdentity.js';
+import { version } from '../core/appIdentity.js';
 
 /** Makes the portable executable run its first argument as a plain script. */
 export const RUN_AS_SCRIPT_ENV = 'ORBEL_RUN_AS_SCRIPT';

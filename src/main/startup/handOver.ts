@@ -9,7 +9,7 @@ import { constants, accessSync, statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { KovaFlow, SuccessState } from 'kova-client';
 import semver from 'semver';
-import { exitCodes } from '../exitCodes.js';
+import { exitCodes } from '../core/exitCodes.js';
 import type { SecondInstanceMessage } from '../shell/singleInstance.js';
 
 export const HAND_OVER_DELAY_MS = 1000;

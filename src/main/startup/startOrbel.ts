@@ -4,9 +4,9 @@ import { KovaFlow, type KovaStatus, type TransactionFlowState } from 'kova-clien
 import type { BusEvent, EventPayload, EventTarget } from '../../common/eventTarget.js';
 import { eventTypes } from '../../constants/eventTypes.js';
 import type { Api } from '../apis/api.js';
-import type { OrbelConfig } from '../defaultConfig.js';
-import { exitCodes, type ExitCode } from '../exitCodes.js';
-import type { JsonStore, StoreError } from '../jsonStore.js';
+import type { OrbelConfig } from '../core/defaultConfig.js';
+import { exitCodes, type ExitCode } from '../core/exitCodes.js';
+import type { JsonStore, StoreError } from '../core/jsonStore.js';
 import type { LibraryInstance } from '../kova/libraryInstance.js';
 import type { KOVA } from '../kova/terminalManager.js';
 import { preventable } from '../shell/app.js';

@@ -2,7 +2,7 @@
 // that fails while it loads included) ends the process with the start-up failure code, never 1,
 // which says "another Orbel runs". A failure of the entry's top-level code arrives with the origin
 // 'unhandledRejection'; once the process-wide handlers log other failures, only that one ends it.
-import { exitCodes } from '../exitCodes.js';
+import { exitCodes } from '../core/exitCodes.js';
 import { describeFailure } from './processHandlers.js';
 
 type FailureLog = (record: { message: string; data: unknown; id: string }) => void;

@@ -2,7 +2,7 @@
 // default terminal's status and flow (never in headless mode).
 import { join } from 'node:path';
 import { KovaFlow, KovaStatus } from 'kova-client';
-import { appFilesOnDisk } from '../appFilesOnDisk.js';
+import { appFilesOnDisk } from '../core/appFilesOnDisk.js';
 import { appFileTree } from '../appLocation.js';
 import type { MenuItem, ShellTray } from '../shell/index.js';
 

@@ -6,7 +6,7 @@
 import type { KovaFlow } from 'kova-client';
 import type { BusEvent, EventPayload, EventTarget } from '../../common/eventTarget.js';
 import { eventTypes } from '../../constants/eventTypes.js';
-import type { OrbelConfig } from '../defaultConfig.js';
+import type { OrbelConfig } from '../core/defaultConfig.js';
 import { configForWindows } from '../kova/windowConfig.js';
 import type { ShellWindow, WindowOptions } from '../shell/index.js';
 

@@ -18,7 +18,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildSettings } from '../../../src/main/buildSettings.js';
+import { buildSettings } from '../../../src/main/core/buildSettings.js';
 import { TerminalSimulator, type TerminalKeys } from '../../support/simulator/index.js';
 import { TransactionTerminal } from '../../support/simulator/transactions.js';
 import { call } from '../../main/apis/support/fakes.js';

@@ -3,7 +3,7 @@
 // with the limits shortened.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createApi, type Api } from '../../../src/main/apis/api.js';
-import type { OrbelConfig } from '../../../src/main/defaultConfig.js';
+import type { OrbelConfig } from '../../../src/main/core/defaultConfig.js';
 import { disposeHarnesses, ID, pairedTerminal, waitUntil, type Paired } from '../kova/harness.js';
 import { useRealKeychain } from '../kova/keychain.js';
 import { call, listenApi, quietDeps } from './support/fakes.js';

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { eventTypes } from '../../../src/constants/eventTypes.js';
 import { createApi, type Api } from '../../../src/main/apis/api.js';
 import type { TerminalManagerPort } from '../../../src/main/apis/terminalManagerPort.js';
-import type { OrbelConfig } from '../../../src/main/defaultConfig.js';
+import type { OrbelConfig } from '../../../src/main/core/defaultConfig.js';
 import type { KOVA } from '../../../src/main/kova/terminalManager.js';
 import {
   disposeHarnesses,

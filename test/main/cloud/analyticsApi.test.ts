@@ -12,7 +12,7 @@ import {
 } from '../../../src/main/cloud/analyticsEndpoint.js';
 import { KovaTokenService } from '../../../src/main/cloud/kovaTokenService.js';
 import type { QueueJobRequest } from '../../../src/main/cloud/queueJobs.js';
-import { analyticsHostTemplates, buildSettings } from '../../../src/main/buildSettings.js';
+import { analyticsHostTemplates, buildSettings } from '../../../src/main/core/buildSettings.js';
 import { AnalyticsTestServer, Code } from '../../support/analyticsServer.js';
 
 const realTemplates = {

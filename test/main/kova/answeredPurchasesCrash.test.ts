@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { defaultConfig, type TerminalEntry } from '../../../src/main/defaultConfig.js';
+import { defaultConfig, type TerminalEntry } from '../../../src/main/core/defaultConfig.js';
 import { TransactionLog } from '../../../src/main/kova/transactionLog.js';
 import { DataEncryption } from '../../../src/main/shell/dataEncryption.js';
 import { SecretStorage } from '../../../src/main/shell/secretStorage.js';

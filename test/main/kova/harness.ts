@@ -5,9 +5,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventTarget, type BusEvent } from '../../../src/common/eventTarget.js';
-import type { OrbelConfig, TerminalEntry } from '../../../src/main/defaultConfig.js';
-import type { JsonStore } from '../../../src/main/jsonStore.js';
-import { installLibraryHost } from '../../../src/main/libraryHost.js';
+import type { OrbelConfig, TerminalEntry } from '../../../src/main/core/defaultConfig.js';
+import type { JsonStore } from '../../../src/main/core/jsonStore.js';
+import { installLibraryHost } from '../../../src/main/core/libraryHost.js';
 import { KOVA, type TerminalManagerOptions } from '../../../src/main/kova/terminalManager.js';
 import type { LibraryInstance } from '../../../src/main/kova/libraryInstance.js';
 import { IpcMain } from '../../../src/main/shell/ipc.js';
@@ -22,7 +22,7 @@ import { TerminalSimulator, type TerminalKeys } from '../../support/simulator/in
 import { installPreauth } from '../../support/simulator/preauth.js';
 import { installTerminalStatus } from '../../support/simulator/terminalStatus.js';
 import { TransactionTerminal } from '../../support/simulator/transactions.js';
-import { durableWriter } from '../../../src/main/durableWriter.js';
+import { durableWriter } from '../../../src/main/core/durableWriter.js';
 
 installLibraryHost();
 

@@ -16,7 +16,7 @@ import { TerminalSimulator } from '../../support/simulator/index.js';
 import { installPairing } from '../../support/simulator/pairing.js';
 import { TransactionTerminal } from '../../support/simulator/transactions.js';
 import { loadSecrets } from '../../../src/main/kova/storedSecrets.js';
-import { redactConfig } from '../../../src/main/redact.js';
+import { redactConfig } from '../../../src/main/core/redact.js';
 import { disposeHarnesses, ID, pairedTerminal, storedConfig, waitUntil } from './harness.js';
 import { useRealKeychain } from './keychain.js';
 import { openConfig } from './managerParts.js';

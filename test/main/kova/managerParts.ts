@@ -4,10 +4,10 @@
 import { join } from 'node:path';
 import { CustomEvent, type EventTarget } from '../../../src/common/eventTarget.js';
 import { eventTypes } from '../../../src/constants/eventTypes.js';
-import { runMigrations } from '../../../src/main/configMigrations.js';
-import { defaultConfig, type OrbelConfig } from '../../../src/main/defaultConfig.js';
-import { durableWriter } from '../../../src/main/durableWriter.js';
-import { JsonStore } from '../../../src/main/jsonStore.js';
+import { runMigrations } from '../../../src/main/core/configMigrations.js';
+import { defaultConfig, type OrbelConfig } from '../../../src/main/core/defaultConfig.js';
+import { durableWriter } from '../../../src/main/core/durableWriter.js';
+import { JsonStore } from '../../../src/main/core/jsonStore.js';
 import type { TerminalManagerOptions } from '../../../src/main/kova/terminalManager.js';
 
 /** `kova.json` in the folder, migrated, written off the event loop, each change told on the bus. */

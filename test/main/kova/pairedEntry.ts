@@ -1,7 +1,7 @@
 // A terminal as the configuration keeps it once paired: its keys sealed through DataEncryption,
 // none in clear. DataEncryption must be wired to a keychain before an entry is made.
 import { randomBytes } from 'node:crypto';
-import type { TerminalEntry } from '../../../src/main/defaultConfig.js';
+import type { TerminalEntry } from '../../../src/main/core/defaultConfig.js';
 import { DataEncryption } from '../../../src/main/shell/dataEncryption.js';
 import type { TerminalKeys } from '../../support/simulator/index.js';
 

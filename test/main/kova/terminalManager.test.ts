@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CustomEvent } from '../../../src/common/eventTarget.js';
 import { eventTypes } from '../../../src/constants/eventTypes.js';
 import { createLogger, startLogging } from '../../../src/main/logging/logger.js';
-import type { TerminalEntry } from '../../../src/main/defaultConfig.js';
+import type { TerminalEntry } from '../../../src/main/core/defaultConfig.js';
 import type { ManagerLog } from '../../../src/main/kova/managerLog.js';
 import { DataEncryption } from '../../../src/main/shell/dataEncryption.js';
 import type { TerminalSimulator } from '../../support/simulator/index.js';

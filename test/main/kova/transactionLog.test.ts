@@ -13,7 +13,7 @@ import {
 } from '../../../src/main/kova/transactionLog.js';
 import { canMakeReadOnly, mountedFolder } from '../support/tmpfs.js';
 import { MemoryLog } from './memoryLog.js';
-import { durableWriter } from '../../../src/main/durableWriter.js';
+import { durableWriter } from '../../../src/main/core/durableWriter.js';
 
 const ID = '6f1c1d2e-8a4b-4c1d-9e2f-0a1b2c3d4e5f';
 

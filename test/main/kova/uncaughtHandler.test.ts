@@ -1,7 +1,7 @@
 // Its own file: the handler is registered once per process, so the test needs a fresh module.
 import { KovaStatus } from 'kova-client';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { TerminalEntry } from '../../../src/main/defaultConfig.js';
+import type { TerminalEntry } from '../../../src/main/core/defaultConfig.js';
 import type { TerminalSimulator } from '../../support/simulator/index.js';
 import { disposeHarnesses, makeHarness, startSimulator, waitUntil } from './harness.js';
 import { useRealKeychain } from './keychain.js';

@@ -2,7 +2,7 @@
 // real coordinator, pointed at a loopback table server.
 import { KovaStatus } from 'kova-client';
 import { defaultPatConfig } from '../../../src/constants/tables.js';
-import type { OrbelConfig, TerminalEntry } from '../../../src/main/defaultConfig.js';
+import type { OrbelConfig, TerminalEntry } from '../../../src/main/core/defaultConfig.js';
 import type { PayAtTableFactory } from '../../../src/main/kova/terminalManager.js';
 import type { LibraryInstance } from '../../../src/main/kova/libraryInstance.js';
 import {

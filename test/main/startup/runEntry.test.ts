@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { exitCodes } from '../../../src/main/exitCodes.js';
+import { exitCodes } from '../../../src/main/core/exitCodes.js';
 import { root, tsxLoader } from '../../e2e/startup/orbelProcess.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'orbel-entry-'));

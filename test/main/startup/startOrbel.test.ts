@@ -10,10 +10,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CustomEvent, EventTarget } from '../../../src/common/eventTarget.js';
 import { eventTypes } from '../../../src/constants/eventTypes.js';
 import { createApi, type Api } from '../../../src/main/apis/api.js';
-import type { OrbelConfig, TerminalEntry } from '../../../src/main/defaultConfig.js';
-import type { JsonStore, StoreError } from '../../../src/main/jsonStore.js';
+import type { OrbelConfig, TerminalEntry } from '../../../src/main/core/defaultConfig.js';
+import type { JsonStore, StoreError } from '../../../src/main/core/jsonStore.js';
 import { KOVA } from '../../../src/main/kova/terminalManager.js';
-import { installLibraryHost } from '../../../src/main/libraryHost.js';
+import { installLibraryHost } from '../../../src/main/core/libraryHost.js';
 import { DataEncryption } from '../../../src/main/shell/dataEncryption.js';
 import { silentLogger } from '../../../src/main/shell/logger.js';
 import { Shell } from '../../../src/main/shell/shell.js';
@@ -31,7 +31,7 @@ import { transactionSimulator } from '../../support/simulator/transactionSimulat
 import { call, quietDeps, until } from '../apis/support/fakes.js';
 import { idleServices, openConfig } from '../kova/managerParts.js';
 import { MemoryLog } from '../kova/memoryLog.js';
-import { durableWriter } from '../../../src/main/durableWriter.js';
+import { durableWriter } from '../../../src/main/core/durableWriter.js';
 
 installLibraryHost();
 

@@ -3,7 +3,7 @@ import { KovaFlow } from 'kova-client';
 import { describe, expect, it } from 'vitest';
 import { CustomEvent, EventTarget } from '../../../src/common/eventTarget.js';
 import { eventTypes } from '../../../src/constants/eventTypes.js';
-import { defaultConfig } from '../../../src/main/defaultConfig.js';
+import { defaultConfig } from '../../../src/main/core/defaultConfig.js';
 import { NullWindow, type WindowOptions } from '../../../src/main/shell/window.js';
 import {
   createWindows,

@@ -1,8 +1,8 @@
 // Child process for the crash test: writes the store in a loop until it is killed, synchronously,
 // through the writer queue on the thread pool (`queued`) or on writer threads (`threads`), two
 // changes per write.
-import { DurableWriter } from '../../../src/main/durableWriter.js';
-import { JsonStore } from '../../../src/main/jsonStore.js';
+import { DurableWriter } from '../../../src/main/core/durableWriter.js';
+import { JsonStore } from '../../../src/main/core/jsonStore.js';
 import { writtenVersion } from './storeVersions.js';
 
 const [path, mode] = process.argv.slice(2);

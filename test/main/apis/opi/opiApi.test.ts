@@ -12,7 +12,7 @@ import { TransactionLog } from '../../../../src/main/kova/transactionLog.js';
 import { listenApi, type LogRecord } from '../support/fakes.js';
 import { billionLaughs } from './support/billionLaughs.js';
 import { makeDeps, ManagerDouble } from './support/managerDouble.js';
-import { durableWriter } from '../../../../src/main/durableWriter.js';
+import { durableWriter } from '../../../../src/main/core/durableWriter.js';
 
 const declaration = '<?xml version="1.0" encoding="UTF-8" standalone="no"?>';
 

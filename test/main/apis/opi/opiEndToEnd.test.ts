@@ -17,7 +17,7 @@ import { TransactionTerminal } from '../../../support/simulator/transactions.js'
 import { allSocketsClosed, callbackErrors, installWsTestHost } from '../../../support/wsTestHost.js';
 import { FakeConfig, listenApi, quietDeps, until } from '../support/fakes.js';
 import { SessionAdapter } from '../support/sessionAdapter.js';
-import { durableWriter } from '../../../../src/main/durableWriter.js';
+import { durableWriter } from '../../../../src/main/core/durableWriter.js';
 
 const keys: TerminalKeys = { encKey: '4b'.repeat(32), hmacKey: '6d'.repeat(32) };
 

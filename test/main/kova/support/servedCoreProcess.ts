@@ -3,7 +3,7 @@
 // port as one JSON line, then serves until it is killed.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { OrbelConfig } from '../../../../src/main/defaultConfig.js';
+import type { OrbelConfig } from '../../../../src/main/core/defaultConfig.js';
 import { DataEncryption } from '../../../../src/main/shell/dataEncryption.js';
 import { SecretStorage } from '../../../../src/main/shell/secretStorage.js';
 import { quietLog, startServedCore } from '../servedCore.js';
