@@ -2,10 +2,10 @@
 import { KovaFlow, KovaStatus } from '../envelope/enums.js';
 import { Events, PseudoEvents } from '../envelope/events.js';
 import { isPairingUnfinished } from '../session/guards.js';
-import type { Kova } from '../session/kova.js';
 import { errorText } from '../session/log.js';
 import { Message, type ParseResult } from '../envelope/message.js';
 import { PairingFlowState } from './pairingFlowState.js';
+import type { PairingSession } from './pairingSession.js';
 import { KeyCheck, KeyRequest, KeyRollingHelper, PairingHelper, PairResponse } from './pairingHelper.js';
 import { RequestIdHelper } from '../envelope/requestIdHelper.js';
 import type { Secrets } from '../envelope/secrets.js';
@@ -26,7 +26,7 @@ export class Pairing {
   /** A key exchange of the current pair_request has completed: the code shown is of its keys. */
   private keysExchanged = false;
 
-  constructor(private readonly kova: Kova) {}
+  constructor(private readonly kova: PairingSession) {}
 
   private get state(): PairingFlowState | null {
     return this.kova.CurrentPairingFlowState;

@@ -20,6 +20,7 @@ import { errorText, RepeatedLineLimiter, silentLog, type KovaLog } from './log.j
 import { Message } from '../envelope/message.js';
 import { MessageStamp } from '../envelope/messageStamp.js';
 import { Pairing } from '../pairing/pairing.js';
+import type { SecretsStore } from '../pairing/pairingSession.js';
 import { AddressResolver } from '../services/addressResolution.js';
 import type { DeviceAddressStatus } from '../services/deviceAddressStatus.js';
 import { PayAtTableHandler, payAtTableEvents, routePayAtTable } from '../payAtTable/payAtTable.js';
@@ -69,12 +70,6 @@ export interface TransactionHooks {
 }
 
 export type MessageHandler = (message: Message) => void;
-
-/**
- * Stores a session's keys durably (with the keys one rolling back, when known) and resolves once
- * they are on disk; it rejects when they could not be stored. The host provides it.
- */
-export type SecretsStore = (current: Secrets, previous: Secrets | null) => Promise<void>;
 
 export interface KovaOptions {
   /** Timers and clock; the system's by default. */

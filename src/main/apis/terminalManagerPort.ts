@@ -3,7 +3,6 @@
 // that it can be tested against a double and so that the real objects (the manager `KOVA`, the
 // `config` store, the winston logger, Sentry) satisfy them without adapters.
 import type { KovaFlow, KovaStatus, TransactionFlowState, TransactionType } from 'kova-client';
-import type { HoldSignal } from './services/heldRequest.js';
 import type { TransactionRequest as ManagerTransactionRequest } from '../kova/transactionStart.js';
 
 /** The fields of a transaction flow state that the API reads; the library's record has them all. */
@@ -67,6 +66,13 @@ export interface KovaSessionPort {
 }
 
 /** One terminal as the manager keeps it (`LibraryInstance`). */
+/** Tells a held request that its POS went away; an AbortSignal is one. */
+export interface HoldSignal {
+  readonly aborted: boolean;
+  addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
+}
+
 export interface LibraryInstancePort {
   readonly id: string;
   readonly kova: KovaSessionPort;

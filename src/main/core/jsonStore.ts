@@ -1,6 +1,5 @@
 // A small JSON document store: defaults under the file's top-level keys, an optional migration
 // on every read, and whole-file atomic writes that are announced after they land.
-import type { DurableWriter } from './durableWriter.js';
 import {
   closeSync,
   existsSync,
@@ -28,6 +27,11 @@ export interface StoreLog {
   error(record: { message: string; data?: unknown; id?: string }): void;
 }
 
+/** Writes whole files off the event loop, one ordered queue per file (the durable writer). */
+export interface StoreWriter {
+  write(path: string, content: () => string): Promise<void>;
+}
+
 export interface JsonStoreOptions {
   log?: StoreLog;
   /** Replaces `renameSync`; tests use it to simulate a locked target. */
@@ -36,7 +40,7 @@ export interface JsonStoreOptions {
    * Writes through this queue, off the event loop, instead of synchronously. A failed write is then
    * logged and surfaces through `written()`, not as a throw of the change that asked for it.
    */
-  writer?: DurableWriter;
+  writer?: StoreWriter;
 }
 
 export type JsonStoreErrorCode = 'WRITE_FAILED';
@@ -215,7 +219,7 @@ export class JsonStore<T extends object = Record<string, unknown>> {
   error: StoreError | undefined;
   private readonly log: StoreLog | undefined;
   private readonly rename: (from: string, to: string) => void;
-  private readonly writer: DurableWriter | undefined;
+  private readonly writer: StoreWriter | undefined;
   /** The queued write of the newest document, and what `written()` gives for it. */
   private queued: Promise<void> | undefined;
   private landed: Promise<void> = Promise.resolve();

@@ -1,10 +1,37 @@
 // The windows' synchronous requests about terminals: one row per channel. Every handler sets its
 // reply before it returns and never waits for a terminal, since the page is blocked meanwhile.
+import type { KovaFlow, TransactionFlowState } from 'kova-client';
 import { eventTypes } from '../../constants/eventTypes.js';
-import type { LibraryInstance } from './libraryInstance.js';
-import type { KOVA } from './terminalManager.js';
+import type { OrbelConfig } from '../core/defaultConfig.js';
+import type { JsonStore } from '../core/jsonStore.js';
+import type { LibraryInstance, StartResult } from './libraryInstance.js';
+import type { ManagerLog } from './managerLog.js';
 import type { TransactionRequest } from './transactionStart.js';
 import { configForWindows, loggablePairingSettings, windowWritableSettings } from './windowConfig.js';
+
+/**
+ * What the handlers use of the terminal manager (`KOVA`), which registers them: the manager
+ * imports this module, never the other way round.
+ */
+export interface WindowRequestManager {
+  readonly log: ManagerLog;
+  readonly libraryInstances: ReadonlyMap<string, LibraryInstance>;
+  readonly globalConfig: JsonStore<OrbelConfig>;
+  readonly multiTerminalModeAtStart: boolean;
+  readonly tableServerClient: { Ping(): unknown; setDefaultConfig(): void } | undefined;
+  getInstance(instanceId: string | undefined): LibraryInstance | undefined;
+  createLibraryInstance(): LibraryInstance;
+  removeLibraryInstance(instanceId: string): void;
+  windowConfig(): OrbelConfig;
+  enablePayAtTable(): void;
+  disablePayAtTable(): void;
+  getTerminalConfig(instanceId: string): void;
+  pair(settings: Record<string, unknown>, instance: LibraryInstance): boolean;
+  setConfig(partial: Record<string, unknown>, instanceId: string): OrbelConfig;
+  initTxOn(instance: LibraryInstance, type: string, txr: TransactionRequest): StartResult | false;
+  ackInstanceFlow(instance: LibraryInstance): KovaFlow | null;
+  overrideTxFlow(request: { id: string; userOverride: unknown }): TransactionFlowState | null;
+}
 
 /** The main side of the IPC layer, as far as request handlers need it. */
 export interface IpcMainLike {
@@ -18,7 +45,7 @@ interface Request {
   raw: unknown;
 }
 
-type Handler = (manager: KOVA, request: Request) => unknown;
+type Handler = (manager: WindowRequestManager, request: Request) => unknown;
 
 interface Row {
   channel: string;
@@ -38,7 +65,7 @@ function reply<T>(request: Request, payload: T): { id: string; payload: T } {
   return { id: request.id, payload };
 }
 
-function info(manager: KOVA, message: string, id: string | undefined, data?: unknown): void {
+function info(manager: WindowRequestManager, message: string, id: string | undefined, data?: unknown): void {
   const record: { message: string; id?: string; data?: unknown } = { message };
   if (id !== undefined) record.id = id;
   if (data !== undefined) record.data = data;
@@ -51,7 +78,7 @@ function info(manager: KOVA, message: string, id: string | undefined, data?: unk
  */
 function onTerminal(
   logText: string | null,
-  run: (manager: KOVA, instance: LibraryInstance, request: Request) => unknown,
+  run: (manager: WindowRequestManager, instance: LibraryInstance, request: Request) => unknown,
   logData?: (request: Request) => unknown,
 ): Handler {
   return (manager, request) => {
@@ -65,7 +92,7 @@ function onTerminal(
   };
 }
 
-function allTerminalDetails(manager: KOVA): unknown {
+function allTerminalDetails(manager: WindowRequestManager): unknown {
   const payload: Record<string, unknown> = {};
   for (const instance of manager.libraryInstances.values()) {
     const { kova } = instance;
@@ -85,7 +112,8 @@ function allTerminalDetails(manager: KOVA): unknown {
   return { id: manager.multiTerminalModeAtStart ? '' : first, payload };
 }
 
-const pairingState = (_m: KOVA, instance: LibraryInstance) => instance.kova.CurrentPairingFlowState;
+const pairingState = (_m: WindowRequestManager, instance: LibraryInstance) =>
+  instance.kova.CurrentPairingFlowState;
 
 export const windowRequestTable: readonly Row[] = Object.freeze([
   { channel: eventTypes.orbelGetAllTerminalDetails, handle: (manager) => allTerminalDetails(manager) },
@@ -244,7 +272,7 @@ export const windowRequestTable: readonly Row[] = Object.freeze([
 ]);
 
 /** Registers every row; a handler that fails is logged and answered with null. */
-export function registerWindowRequests(ipc: IpcMainLike, manager: KOVA): void {
+export function registerWindowRequests(ipc: IpcMainLike, manager: WindowRequestManager): void {
   for (const row of windowRequestTable) {
     ipc.on(row.channel, (event, payload) => {
       try {

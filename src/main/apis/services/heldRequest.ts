@@ -1,7 +1,9 @@
 // A POS request held open while its terminal works, and the registry that lets the host answer
 // every held request before it closes.
-import type { FlowEvent, LibraryInstancePort } from '../terminalManagerPort.js';
+import type { FlowEvent, HoldSignal, LibraryInstancePort } from '../terminalManagerPort.js';
 import { ServiceFailure, failureTexts } from './serviceFailure.js';
+
+export type { HoldSignal } from '../terminalManagerPort.js';
 
 export interface HoldTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -12,13 +14,6 @@ export const systemTimers: HoldTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
-
-/** Tells a held request that its POS went away; an AbortSignal is one. */
-export interface HoldSignal {
-  readonly aborted: boolean;
-  addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }): void;
-  removeEventListener(type: 'abort', listener: () => void): void;
-}
 
 /** What a flavour gives a service so that a held request ends when its POS goes away. */
 export interface HoldOptions {

@@ -1,9 +1,32 @@
 // The store's shape as the slices see it, and the deferred actions that creators may return.
 import type { ThunkAction, ThunkDispatch, UnknownAction } from '@reduxjs/toolkit';
 import type { Reply } from '../client';
-import type { OrbelState } from './orbel';
-import type { TerminalsState } from './terminals';
-import type { UpdaterState } from './updater';
+import type {
+  AppProperties,
+  LatestRelease,
+  Notification,
+  TerminalState,
+  UpdaterStatus,
+  WindowConfig,
+} from './types';
+
+export interface OrbelState {
+  appProperties: AppProperties | null;
+  config: WindowConfig | null;
+  notifications: Notification[];
+  tableServerPong: unknown;
+}
+
+export interface TerminalsState {
+  /** "" while no terminal is shown (the terminal list). */
+  activeTerminalId: string;
+  terminals: Record<string, TerminalState>;
+}
+
+export interface UpdaterState {
+  latest: LatestRelease | null;
+  status: UpdaterStatus | null;
+}
 
 export interface RootState {
   orbel: OrbelState;

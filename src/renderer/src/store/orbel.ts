@@ -4,15 +4,10 @@ import type { UnknownAction } from '@reduxjs/toolkit';
 import { eventTypes } from '../../../constants/eventTypes';
 import { envelopeReply, isRecord, listen, request, usable, type Reply } from '../client';
 import { orbelActions } from './actionTypes';
-import type { AppDispatch, Deferred, FirstAsk, RootState } from './deferred';
+import type { AppDispatch, Deferred, FirstAsk, OrbelState, RootState } from './deferred';
 import { EMPTY, type AppProperties, type Notification, type TerminalEntry, type WindowConfig } from './types';
 
-export interface OrbelState {
-  appProperties: AppProperties | null;
-  config: WindowConfig | null;
-  notifications: Notification[];
-  tableServerPong: unknown;
-}
+export type { OrbelState } from './deferred';
 
 export const orbelInitialState: OrbelState = {
   appProperties: null,

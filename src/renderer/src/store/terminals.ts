@@ -4,15 +4,11 @@ import { TransactionType } from 'kova-client/enums';
 import { eventTypes } from '../../../constants/eventTypes';
 import { envelopeReply, isRecord, listen, readEnvelope, request, usable, type Reply } from '../client';
 import { orbelActions, terminalActions } from './actionTypes';
-import type { AppDispatch, Deferred, FirstAsk, RootState } from './deferred';
+import type { AppDispatch, Deferred, FirstAsk, RootState, TerminalsState } from './deferred';
 import { warnBadPush } from './orbel';
 import type { Json, TerminalState, TxFlow, TxMessage, WindowConfig } from './types';
 
-export interface TerminalsState {
-  /** "" while no terminal is shown (the terminal list). */
-  activeTerminalId: string;
-  terminals: Record<string, TerminalState>;
-}
+export type { TerminalsState } from './deferred';
 
 export const terminalsInitialState: TerminalsState = { activeTerminalId: '', terminals: {} };
 

@@ -54,3 +54,8 @@ export interface TerminalState {
 
 /** What a screen gets for "nothing yet": one shared record, so selectors stay stable. */
 export const EMPTY: Readonly<Json> = Object.freeze({});
+
+/** A release the update server offers. */
+export type LatestRelease = Json;
+/** Where a download or an upgrade stands. */
+export type UpdaterStatus = Json;

@@ -3,19 +3,12 @@ import type { UnknownAction } from '@reduxjs/toolkit';
 import { eventTypes } from '../../../constants/eventTypes';
 import { isRecord, listen, post, request, usable, type Reply } from '../client';
 import { updaterActions } from './actionTypes';
-import type { Deferred, FirstAsk, RootState } from './deferred';
+import type { Deferred, FirstAsk, RootState, UpdaterState } from './deferred';
 import { warnBadPush } from './orbel';
-import type { Json } from './types';
+import type { LatestRelease, UpdaterStatus } from './types';
 
-/** A release the update server offers. */
-export type LatestRelease = Json;
-/** Where a download or an upgrade stands. */
-export type UpdaterStatus = Json;
-
-export interface UpdaterState {
-  latest: LatestRelease | null;
-  status: UpdaterStatus | null;
-}
+export type { UpdaterState } from './deferred';
+export type { LatestRelease, UpdaterStatus } from './types';
 
 export const updaterInitialState: UpdaterState = { latest: null, status: null };
 

@@ -20,7 +20,6 @@ import type {
   TerminalManagerPort,
   TransactionRequest,
 } from '../../../../src/main/apis/terminalManagerPort.js';
-import type { FakeConfig } from './fakes.js';
 import { managerRefusal, RoutedManager } from './routedManager.js';
 
 const flowEvent = 'TxFlowStateChanged';
@@ -193,6 +192,11 @@ export interface StartCall {
 
 export type StartHook = (terminal: FakeTerminal, call: StartCall) => void;
 
+/** What the manager double reads of the configuration double (`FakeConfig`). */
+export interface FakeManagerConfig {
+  readonly settings: { readonly MultiTerminalMode?: boolean; readonly HeadlessTransactions?: boolean };
+}
+
 export class FakeTerminalManager extends RoutedManager<FakeTerminal> implements TerminalManagerPort {
   readonly starts: StartCall[] = [];
   readonly lookUps: Array<{ posId: string | undefined; posRefId: string }> = [];
@@ -202,7 +206,7 @@ export class FakeTerminalManager extends RoutedManager<FakeTerminal> implements 
   /** Runs after a start was accepted and its first event raised (the terminal's side). */
   onStart: StartHook | null = null;
 
-  constructor(private readonly config: FakeConfig) {
+  constructor(private readonly config: FakeManagerConfig) {
     super(
       () => config.settings.MultiTerminalMode === true,
       (terminal) => terminal.posId,
