@@ -146,7 +146,8 @@ describe('pay-at-table settings in the Orbel process', { timeout: 240_000 }, () 
     // The third ping after the change comes within about 9 s.
     await eventually(async () => expect(await connectCaption(page)).toBe('Disconnect'), 15_000);
     expect(await helperOf(page, '#address')).toBe('Table server is ready.');
-    expect(stored().Pat?.PayAtTableEnabled).toBe(true);
+    // The pong can come back before the durable write of the switch has landed.
+    await eventually(() => expect(stored().Pat?.PayAtTableEnabled).toBe(true), 15_000);
     await eventually(() => expect(pat.config?.pay_at_table_enabled).toBe(true), 15_000);
     expect(server.seen('GET', '/pos/v1/ping').length).toBeGreaterThan(0);
 
